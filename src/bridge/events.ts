@@ -1,0 +1,25 @@
+import type {
+  ApprovalMode,
+  ApprovalRequest,
+  ChatSseEvent,
+  ConnectionState,
+  PermissionDeniedEvent,
+  UpdateStatus,
+  WindowMode,
+} from './records.js';
+
+/** Every event the core pushes to the UI: channel → payload. */
+export interface EventPayloads {
+  'connection-state-changed': ConnectionState;
+  'approval-request': ApprovalRequest;
+  'approval-mode-changed': ApprovalMode;
+  'permission:denied': PermissionDeniedEvent;
+  'chat:sse-event': ChatSseEvent;
+  'window-mode-changed': WindowMode;
+  'window-opacity-changed': number;
+  'window-size-changed': { width: number; height: number };
+  'update-status-changed': UpdateStatus;
+}
+
+/** An event channel name. */
+export type EventChannel = keyof EventPayloads;

@@ -1,0 +1,37 @@
+import type { CommandResult, PermissionDeniedEvent } from '../../bridge/records.js';
+import type { DisplayInfo, Platform } from '../../platform/port.js';
+import type { OverlayActionHooks } from '../overlay/overlay-hooks.js';
+
+/** A command's parameter record after normalisation. */
+export type CommandParams = Record<string, unknown>;
+
+/** Runs one command's action and yields its result. */
+export type CommandHandler = (params: CommandParams) => Promise<CommandResult> | CommandResult;
+
+/** The source of the active display (the display manager). */
+export interface ActiveDisplaySource {
+  getActiveDisplay(): DisplayInfo;
+}
+
+/** What the actions receive from the composition root. */
+export interface ExecutorDeps {
+  platform: Platform;
+  displays: ActiveDisplaySource;
+  overlay: OverlayActionHooks;
+  /** Tells the overlay window that an action failed for lack of an OS permission. */
+  notifyPermissionDenied(event: PermissionDeniedEvent): void;
+  /** Environment the actions read (and clean for children). */
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * A group of handlers contributed by one action module. Handlers marked `hidden` run with
+ * the overlay invisible and click-through (`withOverlayHidden`).
+ */
+export interface HandlerGroup {
+  handlers: Record<string, CommandHandler>;
+  hidden?: readonly string[];
+}
+
+/** Builds one action module's handlers from the dependencies. */
+export type HandlerGroupFactory = (deps: ExecutorDeps) => HandlerGroup;
