@@ -35,3 +35,8 @@ export interface HandlerGroup {
 
 /** Builds one action module's handlers from the dependencies. */
 export type HandlerGroupFactory = (deps: ExecutorDeps) => HandlerGroup;
+
+/** Runs agent commands; the command bridge's view of `LocalExecutor`. */
+export interface CommandExecutor {
+  executeCommand(command: string, parameters?: CommandParams): Promise<CommandResult>;
+}
