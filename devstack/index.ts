@@ -1,0 +1,62 @@
+/**
+ * `npm run devstack`: the development backend and account service on 127.0.0.1.
+ */
+import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadDevstackConfig } from './config.js';
+import { startDevstack } from './server.js';
+import type { DevstackModuleFactory } from './types.js';
+
+/** Every module of the devstack, in routing order (one line each). */
+export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
+];
+
+async function main(): Promise<void> {
+  const config = loadDevstackConfig(process.env);
+  const devstack = await startDevstack(config, DEVSTACK_MODULES);
+  console.log(`[devstack] Listening on ${devstack.baseUrl}`);
+  console.log(`[devstack] Database: ${config.dataDir ?? 'in memory'}`);
+  console.log(`[devstack] Modules: ${devstack.modules.map((m) => m.name).join(', ') || 'none'}`);
+  for (const module of devstack.modules) {
+    const described = module as { describe?: () => string[] };
+    for (const line of described.describe?.() ?? []) console.log(`[devstack]   ${line}`);
+  }
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[devstack] ${signal}: shutting down`);
+    devstack.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[devstack] Shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function isEntry(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  const self = realpathSync(fileURLToPath(import.meta.url));
+  // `tsx devstack` names the folder, `tsx devstack/index.ts` the file.
+  return [entry, join(entry, 'index.ts')].some((candidate) => {
+    try {
+      return realpathSync(candidate) === self;
+    } catch {
+      return false;
+    }
+  });
+}
+
+// Importing the module list (tests, the start script) must not start a server.
+if (isEntry()) {
+  main().catch((error: unknown) => {
+    console.error('[devstack] Failed to start:', error);
+    process.exit(1);
+  });
+}
