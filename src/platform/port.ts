@@ -231,9 +231,19 @@ export interface CapturedImage {
 export interface ScreenCapture {
   /**
    * Captures the display, scaled to `size` (logical units), encoded as JPEG at `quality`.
-   * Rejects with a message when the display cannot be captured.
+   * The host picks the screen whose identifier (or else bounds) matches the display and
+   * falls back to the first screen. Rejects with a message when nothing can be captured
+   * ("No screen sources found" when the host sees no screen at all). An image of width or
+   * height 0 is answered as is: it is what a missing screen-recording permission produces.
    */
   captureDisplay(display: DisplayInfo, size: Size, quality: number): Promise<CapturedImage>;
+}
+
+/** Uncompressed pixels, 4 bytes each with the colour channels first (RGBA or BGRA). */
+export interface RawImage {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
 }
 
 // ---------------------------------------------------------------------------
@@ -244,10 +254,19 @@ export type MouseButton = 'left' | 'right' | 'middle';
 export type ToggleDirection = 'down' | 'up';
 
 /**
- * The input-synthesis library. Key names and modifier names are the library's own.
- * Every call rejects with a message (never kills the process) when the library fails.
+ * The input-synthesis library. Key and modifier names are the core's canonical names
+ * (enter, escape, backspace, control, alt, shift, cmd, win, fn, f1..f24, numpad_0, add,
+ * single characters, ...); the host maps them onto its library's own names.
+ * Every call rejects with a message (never kills the process) when the library fails;
+ * a host whose library crashed restarts it for the next call.
  */
 export interface InputLibrary {
+  /** The library's name, as failure texts quote it. */
+  readonly name?: string;
+  /** Loads the library; rejects with the reason when it cannot be loaded on this machine. */
+  load?(): Promise<void>;
+  /** Releases what the library holds (a helper process). */
+  dispose?(): Promise<void>;
   moveMouse(x: number, y: number): Promise<void>;
   getMousePos(): Promise<Point>;
   mouseClick(button: MouseButton, double: boolean): Promise<void>;
@@ -369,6 +388,11 @@ export interface PermissionQueries {
   getScreenRecordingStatus(): string;
   /** Accessibility trust; `prompt` asks the OS to show its request. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /**
+   * The first screen source's thumbnail at the given size, as pixels; none when there is no
+   * source. Used to probe whether capture really works despite a stale status.
+   */
+  captureProbeThumbnail?(width: number, height: number): Promise<RawImage | null>;
 }
 
 // ---------------------------------------------------------------------------
