@@ -1,2 +1,3 @@
 export * from './records.js';
 export * from './events.js';
+export * from './contract.js';

@@ -86,3 +86,141 @@ export interface ChatSseEvent {
   type: string;
   data: unknown;
 }
+
+/** OS platform identifier as `getPlatform` answers it. */
+export type PlatformId = 'win32' | 'darwin' | 'linux';
+
+/** The success half of an operation answer, with its extra fields. */
+export type Success<T extends object = object> = { success: true } & T;
+
+/** The failure half of an operation answer. */
+export interface Failure {
+  success: false;
+  error: string;
+}
+
+/** Answer of "auth:get-session" (no success field). */
+export interface SessionInfo {
+  isAuthenticated: boolean;
+  userId: string | null;
+  email: string | null;
+  name: string | null;
+  avatar: string | null;
+  machineId: string | null;
+}
+
+/** Answer of "bridge:connect". */
+export type BridgeConnectAnswer = Success<{ machineId: string }> | Failure;
+
+/** `room_settings` of a chat row made by this client. */
+export interface RoomSettings {
+  source: string;
+  machine_id: string;
+  machine_name: string;
+  platform: string;
+  [field: string]: unknown;
+}
+
+/** One row of the "chats" table. */
+export interface ChatRow {
+  id: string;
+  user_id: string;
+  title: string | null;
+  model: string | null;
+  room_settings: RoomSettings | null;
+  updated_at: string | null;
+  created_at: string | null;
+  [column: string]: unknown;
+}
+
+/** One row of the "messages" table. */
+export interface MessageRow {
+  id: string;
+  chat_id: string;
+  role: string;
+  content: string;
+  parts: unknown[] | null;
+  created_at: string | null;
+  [column: string]: unknown;
+}
+
+/** Argument of "chats:create". */
+export interface ChatCreateRequest {
+  title?: string;
+  model?: string;
+}
+
+/** Argument of "chats:update". */
+export interface ChatUpdateRequest {
+  chatId: string;
+  title: string;
+}
+
+/** Answer of "chats:create". */
+export type ChatCreateAnswer = Success<{ chat: ChatRow }> | Failure;
+/** Answer of "chats:list". */
+export type ChatListAnswer = Success<{ chats: ChatRow[] }> | Failure;
+/** Answer of "chats:get-messages". */
+export type ChatMessagesAnswer = Success<{ messages: MessageRow[] }> | Failure;
+/** Answer of "chat:resume-human". */
+export type ResumeHumanAnswer = Success<{ resumed: boolean }> | Failure;
+
+/** Answer of "credits:get-balance". */
+export type CreditsAnswer =
+  | Success<{ balance: number; can_start_session: boolean; estimated_runtime_minutes: number }>
+  | Failure;
+
+/** One entry of the conversation posted to the chat endpoint. */
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** Argument of "chat:send-message". */
+export interface ChatSendRequest {
+  requestId: string;
+  messages: ChatTurn[];
+  chatId: string;
+  userId: string;
+  machineId: string;
+  model?: string;
+}
+
+/** Answer of "chat:send-message", once the stream has ended. */
+export type ChatSendAnswer = Success<{ aborted?: true }> | Failure;
+
+/** Argument of "files:select". */
+export interface FileSelectOptions {
+  directories?: boolean;
+}
+
+/** One chosen file or directory. */
+export interface FileRecord {
+  path: string;
+  name: string;
+  ext: string;
+  isDirectory: boolean;
+}
+
+/** Answer of "files:select". */
+export type FileSelectAnswer = Success<{ files: FileRecord[] }>;
+
+/** A permission's state as the UI sees it. */
+export type PermissionStatus = 'granted' | 'denied' | 'not-applicable';
+
+/** Answer of "permissions:check". */
+export interface PermissionCheckRecord {
+  screenRecording: PermissionStatus;
+  accessibility: PermissionStatus;
+}
+
+/** An edge or corner the overlay panel is resized from. */
+export type ResizeEdge =
+  | 'top'
+  | 'bottom'
+  | 'left'
+  | 'right'
+  | 'top-left'
+  | 'top-right'
+  | 'bottom-left'
+  | 'bottom-right';
