@@ -1,0 +1,104 @@
+/**
+ * The strict check a link must pass before the core hands it to the operating system's
+ * default browser or mail program.
+ */
+
+/** The only schemes ever handed to the operating system. */
+export const SAFE_EXTERNAL_SCHEMES: readonly string[] = ['https:', 'http:', 'mailto:'];
+
+/** Longest URL, in characters, ever handed to the operating system. */
+export const MAX_URL_LENGTH = 2048;
+
+/** True when the URL may be handed to the operating system to open. */
+export function isSafeExternalUrl(url: unknown): boolean {
+  if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) return false;
+  // The URL parser silently drops raw line breaks, so they are refused before parsing.
+  if (url.includes('\r') || url.includes('\n')) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!SAFE_EXTERNAL_SCHEMES.includes(parsed.protocol)) return false;
+  if (parsed.protocol === 'mailto:') return true;
+  const host = parsed.hostname;
+  if (host === '') return false;
+  return !isPrivateOrLoopbackHostname(host);
+}
+
+const DOTTED_QUAD = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * True for loopback, unspecified, private and link-local hosts. Names are not resolved; the
+ * host is expected in the URL parser's normalised form (IPv4 as a dotted quad, IPv6 in
+ * brackets and compressed).
+ */
+export function isPrivateOrLoopbackHostname(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host === '0.0.0.0' || host === '[::1]' || host === '::1') return true;
+  // Names under "localhost" and the fully qualified form resolve to the loopback interface.
+  if (host === 'localhost.' || host.endsWith('.localhost') || host.endsWith('.localhost.')) return true;
+  const quad = DOTTED_QUAD.exec(host);
+  if (quad) return isPrivateIpv4(Number(quad[1]), Number(quad[2]));
+  const ipv6 = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host.includes(':') ? host : null;
+  return ipv6 !== null && isPrivateIpv6(ipv6);
+}
+
+function isPrivateIpv4(a: number, b: number): boolean {
+  return (
+    a === 127 ||
+    a === 10 ||
+    a === 0 ||
+    (a === 192 && b === 168) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 169 && b === 254)
+  );
+}
+
+/** The IPv6 forms that reach this machine or its local network (loopback, unspecified, link-local, unique-local, IPv4-mapped private). */
+function isPrivateIpv6(address: string): boolean {
+  const groups = expandIpv6(address);
+  if (!groups) return false;
+  const allZeroUpTo = (n: number) => groups.slice(0, n).every((g) => g === 0);
+  if (allZeroUpTo(7) && (groups[7] === 0 || groups[7] === 1)) return true;
+  if ((groups[0] & 0xffc0) === 0xfe80) return true;
+  if ((groups[0] & 0xfe00) === 0xfc00) return true;
+  // IPv4-mapped (::ffff:a.b.c.d) and the deprecated IPv4-compatible (::a.b.c.d) forms.
+  if (allZeroUpTo(5) && (groups[5] === 0xffff || groups[5] === 0)) {
+    return isPrivateIpv4(groups[6] >> 8, groups[6] & 0xff);
+  }
+  return false;
+}
+
+/** Eight 16-bit groups of an IPv6 address text, or null when it is not one. */
+function expandIpv6(address: string): number[] | null {
+  let text = address;
+  const zone = text.indexOf('%');
+  if (zone >= 0) text = text.slice(0, zone);
+  let tail: number[] = [];
+  const lastColon = text.lastIndexOf(':');
+  if (lastColon < 0) return null;
+  const last = text.slice(lastColon + 1);
+  if (last.includes('.')) {
+    const quad = DOTTED_QUAD.exec(last);
+    if (!quad) return null;
+    const bytes = quad.slice(1).map(Number);
+    if (bytes.some((n) => n > 255)) return null;
+    tail = [(bytes[0] << 8) | bytes[1], (bytes[2] << 8) | bytes[3]];
+    text = text.slice(0, lastColon + 1);
+    if (!text.endsWith('::')) text = text.slice(0, -1);
+  }
+  const parts = text.split('::');
+  if (parts.length > 2) return null;
+  const parse = (s: string) => (s === '' ? [] : s.split(':').map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN)));
+  const head = parse(parts[0]);
+  const rest = parts.length === 2 ? parse(parts[1]) : [];
+  const explicit = head.length + rest.length + tail.length;
+  if ([...head, ...rest].some(Number.isNaN)) return null;
+  if (parts.length === 1) {
+    return explicit === 8 ? [...head, ...tail] : null;
+  }
+  if (explicit > 7) return null;
+  return [...head, ...new Array<number>(8 - explicit).fill(0), ...rest, ...tail];
+}
