@@ -169,6 +169,10 @@ export interface PlatformWindow {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   setMinimumSize(width: number, height: number): void;
+  /** Whether the system lets the user resize the window by its edges. */
+  setResizable(resizable: boolean): void;
+  /** Whether the window is left out of the taskbar. */
+  setSkipTaskbar(skip: boolean): void;
   setOpacity(opacity: number): void;
   getOpacity(): number;
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void;
