@@ -4,12 +4,14 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createDefaultBackendModule } from './backend/backend-module.js';
 import { loadDevstackConfig } from './config.js';
 import { startDevstack } from './server.js';
 import type { DevstackModuleFactory } from './types.js';
 
 /** Every module of the devstack, in routing order (one line each). */
 export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
+  createDefaultBackendModule,
 ];
 
 async function main(): Promise<void> {
