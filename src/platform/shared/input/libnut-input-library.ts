@@ -1,0 +1,226 @@
+/**
+ * The input-synthesis library of the web and Electron hosts: libnut, run in a helper process
+ * so that a crash of the native code (no display, a key the X server cannot map) fails one
+ * call instead of ending the core. A helper that died is started again on the next call.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type { InputLibrary, MouseButton, OsPlatform, Point, ToggleDirection } from '../../port.js';
+import { toLibnutKey, toLibnutModifier } from './libnut-key-names.js';
+import { LIBNUT_WORKER_SOURCE } from './libnut-worker-source.js';
+import { planTyping } from './typing-plan.js';
+
+/** How the library is set up. */
+export interface LibnutInputOptions {
+  os: OsPlatform;
+  /** Environment of the helper process and of xdotool (DISPLAY among it). */
+  env: NodeJS.ProcessEnv;
+  /** Path of the libnut module; resolved from the platform package when absent. */
+  modulePath?: string;
+  /** Longest wait for one call before the helper is considered hung and killed. */
+  callTimeoutMs?: number;
+  /** Program used on X11 for characters no key of the layout produces. */
+  xdotoolProgram?: string;
+}
+
+interface Pending {
+  op: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+interface WorkerReply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+const LIBRARY_NAME = '@nut-tree-fork/libnut';
+
+/** libnut behind a restartable helper process. */
+export class LibnutInputLibrary implements InputLibrary {
+  readonly name = LIBRARY_NAME;
+  private worker: ChildProcess | null = null;
+  private stderrTail = '';
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private disposed = false;
+
+  constructor(private readonly options: LibnutInputOptions) {}
+
+  async load(): Promise<void> {
+    await this.call('load', []);
+  }
+
+  async moveMouse(x: number, y: number): Promise<void> {
+    await this.call('moveMouse', [Math.round(x), Math.round(y)]);
+  }
+
+  async getMousePos(): Promise<Point> {
+    return (await this.call('getMousePos', [])) as Point;
+  }
+
+  async mouseClick(button: MouseButton, double: boolean): Promise<void> {
+    await this.call('mouseClick', [button, double]);
+  }
+
+  async mouseToggle(direction: ToggleDirection, button: MouseButton): Promise<void> {
+    await this.call('mouseToggle', [direction, button]);
+  }
+
+  async scrollMouse(x: number, y: number): Promise<void> {
+    await this.call('scrollMouse', [x, y]);
+  }
+
+  async keyTap(key: string, modifiers: string[]): Promise<void> {
+    await this.call('keyTap', [this.key(key), this.modifiers(modifiers)]);
+  }
+
+  async keyToggle(key: string, direction: ToggleDirection, modifiers: string[]): Promise<void> {
+    await this.call('keyToggle', [this.key(key), direction, this.modifiers(modifiers)]);
+  }
+
+  async typeString(text: string): Promise<void> {
+    if (this.options.os !== 'linux') {
+      // On macOS and Windows libnut types Unicode text through the system's own text events.
+      await this.call('typeString', [text]);
+      return;
+    }
+    for (const step of planTyping(text)) {
+      if (step.kind === 'taps') {
+        await this.call('taps', [step.taps.map((tap) => ({ key: this.key(tap.key), modifiers: this.modifiers(tap.modifiers) }))]);
+      } else {
+        await this.typeWithXdotool(step.text);
+      }
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.failPending('the input library was shut down');
+    const worker = this.worker;
+    this.worker = null;
+    if (worker && worker.exitCode === null && worker.signalCode === null) {
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.kill('SIGKILL');
+      await exited;
+    }
+  }
+
+  private key(name: string): string {
+    return toLibnutKey(name, this.options.os);
+  }
+
+  private modifiers(names: string[]): string[] {
+    return names.map((name) => toLibnutModifier(name, this.options.os));
+  }
+
+  /** Characters outside the layout: xdotool maps each to a spare keycode for the moment it types it. */
+  private typeWithXdotool(text: string): Promise<void> {
+    const program = this.options.xdotoolProgram ?? 'xdotool';
+    return new Promise((resolve, reject) => {
+      execFile(
+        program,
+        ['type', '--delay', '12', '--', text],
+        { env: this.options.env, timeout: 10_000 + text.length * 50 },
+        (error, _stdout, stderr) => {
+          if (!error) return resolve();
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT') {
+            return reject(new Error(`Typing ${JSON.stringify(text)} on X11 needs xdotool, which is not installed (package xdotool)`));
+          }
+          reject(new Error(`Typing ${JSON.stringify(text)} failed: ${String(stderr).trim() || error.message}`));
+        },
+      );
+    });
+  }
+
+  private ensureWorker(): ChildProcess {
+    if (this.worker) return this.worker;
+    let modulePath: string;
+    try {
+      modulePath = this.options.modulePath ?? createRequire(import.meta.url).resolve(`@nut-tree-fork/libnut-${this.options.os}`);
+    } catch (error) {
+      throw new Error(`module @nut-tree-fork/libnut-${this.options.os} not found (${(error as Error).message.split('\n')[0]})`);
+    }
+    const worker = spawn(process.execPath, ['-e', LIBNUT_WORKER_SOURCE], {
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      env: { ...this.options.env, ELECTRON_RUN_AS_NODE: '1', TAVRIN_LIBNUT_PATH: modulePath },
+    });
+    this.stderrTail = '';
+    worker.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
+    });
+    worker.on('message', (reply: WorkerReply) => this.settle(reply));
+    worker.on('error', (error) => this.workerGone(worker, error.message));
+    worker.on('exit', (code, signal) => this.workerGone(worker, signal ? `signal ${signal}` : `exit code ${code}`));
+    // The helper must not keep the core alive.
+    worker.unref();
+    (worker.channel as { unref?: () => void } | undefined)?.unref?.();
+    this.worker = worker;
+    return worker;
+  }
+
+  private call(op: string, args: unknown[]): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error('the input library was shut down'));
+    return new Promise((resolve, reject) => {
+      let worker: ChildProcess;
+      try {
+        worker = this.ensureWorker();
+      } catch (error) {
+        reject(error as Error);
+        return;
+      }
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        if (!this.pending.has(id)) return;
+        this.pending.delete(id);
+        reject(new Error(`${LIBRARY_NAME} did not answer ${op} in time; its helper is restarted`));
+        worker.kill('SIGKILL');
+      }, this.options.callTimeoutMs ?? 10_000);
+      this.pending.set(id, { op, resolve, reject, timer });
+      worker.send({ id, op, args }, (error) => {
+        if (error) this.workerGone(worker, error.message);
+      });
+    });
+  }
+
+  private settle(reply: WorkerReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    clearTimeout(pending.timer);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(new Error(reply.error ?? `${pending.op} failed`));
+  }
+
+  private workerGone(worker: ChildProcess, why: string): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    const detail = summariseStderr(this.stderrTail);
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(
+        new Error(`${LIBRARY_NAME} crashed during ${pending.op} (${why})${detail ? `: ${detail}` : ''}; it is restarted for the next command`),
+      );
+    }
+  }
+
+  private failPending(text: string): void {
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new Error(text));
+    }
+  }
+}
+
+/** The first meaningful line the native code printed before it died. */
+function summariseStderr(stderr: string): string {
+  const lines = stderr.split('\n').map((line) => line.trim()).filter(Boolean);
+  const telling = lines.find((line) => /error|could not|cannot|can't/i.test(line)) ?? lines[lines.length - 1] ?? '';
+  return telling.replace(/\s+/g, ' ').slice(0, 300);
+}
