@@ -1,0 +1,161 @@
+/**
+ * The user's approval policy for agent commands and the local approval requests waiting for
+ * an answer in the UI. One instance lives for the whole run and is shared by every bridge.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { VALID_MODES, type ApprovalMode } from '../../bridge/records.js';
+import type { UiEventSender } from '../shell/ui-events.js';
+import { makeApprovalId } from './approval-id.js';
+
+/** File in the per-user data directory that holds the mode. */
+export const APPROVAL_CONFIG_FILE = 'approval-config.json';
+
+/** Read-only commands that "smart_approve" lets through without asking. */
+export const SAFE_COMMANDS: ReadonlySet<string> = new Set([
+  'screenshot',
+  'browser_screenshot',
+  'browser_state',
+  'browser_info',
+  'browser_get_dom',
+  'browser_get_clickables',
+  'browser_get_context',
+  'browser_dom',
+  'file_read',
+  'file_exists',
+  'directory_list',
+  'file_list_downloads',
+  'file_download',
+  'terminal_read',
+  'terminal_connect',
+  'list_windows',
+  'browser_list_tabs',
+]);
+
+/** The answer to one approval request; a cancelled request has no reason. */
+export interface ApprovalDecision {
+  approved: boolean;
+  reason?: string;
+}
+
+/** What the approval manager is built from. */
+export interface ApprovalManagerOptions {
+  /** The per-user application data directory. */
+  dataDir: string;
+  events: UiEventSender;
+  /** Brings the overlay to the front (the overlay manager decides when it may). */
+  bringToFront: () => void;
+  now?: () => number;
+  random?: () => number;
+}
+
+interface PendingApproval {
+  id: string;
+  command: string;
+  parameters: Record<string, unknown>;
+  resolve(decision: ApprovalDecision): void;
+}
+
+/** True for one of the four mode texts. */
+export function isApprovalMode(value: unknown): value is ApprovalMode {
+  return typeof value === 'string' && (VALID_MODES as readonly string[]).includes(value);
+}
+
+/** Holds the approval mode and the pending local approval requests. */
+export class ApprovalManager {
+  private mode: ApprovalMode = 'full_control';
+  private readonly pending = new Map<string, PendingApproval>();
+  private readonly configPath: string;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(private readonly options: ApprovalManagerOptions) {
+    this.configPath = join(options.dataDir, APPROVAL_CONFIG_FILE);
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.mode = this.loadStoredMode() ?? 'full_control';
+  }
+
+  private loadStoredMode(): ApprovalMode | null {
+    try {
+      const stored = JSON.parse(readFileSync(this.configPath, 'utf8')) as unknown;
+      const mode = stored !== null && typeof stored === 'object' ? (stored as { mode?: unknown }).mode : undefined;
+      return isApprovalMode(mode) ? mode : null;
+    } catch {
+      // A missing or damaged file means a fresh start in full control.
+      return null;
+    }
+  }
+
+  /** The current mode. */
+  getMode(): ApprovalMode {
+    return this.mode;
+  }
+
+  /** Sets, stores and announces the mode; anything but a valid mode text is ignored. */
+  setMode(mode: unknown): void {
+    if (!isApprovalMode(mode)) return;
+    this.mode = mode;
+    try {
+      writeFileSync(this.configPath, JSON.stringify({ mode }), 'utf8');
+    } catch (error) {
+      console.error('[ApprovalManager] Failed to save config', error);
+    }
+    this.options.events.toAll('approval-mode-changed', mode);
+  }
+
+  /** True when the command may run without asking in the current mode. */
+  shouldAutoApprove(command: string): boolean {
+    if (this.mode === 'full_control') return true;
+    if (this.mode === 'smart_approve') return SAFE_COMMANDS.has(command);
+    return false;
+  }
+
+  /** True exactly when agent actions are paused ("off"). */
+  isDenyAll(): boolean {
+    return this.mode === 'off';
+  }
+
+  /** Raises a prompt in the UI and yields the user's answer, or a denial when cancelled. */
+  requestApproval(command: string, parameters: Record<string, unknown>): Promise<ApprovalDecision> {
+    const id = makeApprovalId(this.now, this.random);
+    const decision = new Promise<ApprovalDecision>((resolve) => {
+      this.pending.set(id, { id, command, parameters, resolve });
+    });
+    this.options.events.toAll('approval-request', { id, command, parameters });
+    this.options.bringToFront();
+    return decision;
+  }
+
+  /** Answers a pending request; an id that is not pending is ignored. */
+  handleResponse(id: string, approved: boolean, reason?: string): void {
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    request.resolve(reason === undefined ? { approved } : { approved, reason });
+  }
+
+  /** Denies every pending request (no reason) and forgets them. */
+  cancelAll(): void {
+    const requests = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of requests) request.resolve({ approved: false });
+  }
+
+  /** Ids of the requests still waiting for an answer, oldest first. */
+  pendingIds(): string[] {
+    return [...this.pending.keys()];
+  }
+}
+
+/** The UI bridge handlers served by the approval manager. */
+export function createApprovalHandlers(manager: ApprovalManager) {
+  return {
+    'approval:get-mode': (): ApprovalMode => manager.getMode(),
+    'approval:set-mode': (mode: ApprovalMode): void => manager.setMode(mode),
+    'approval:respond': (id: string, approved: boolean, reason?: string): void => {
+      if (typeof id !== 'string') return;
+      manager.handleResponse(id, approved === true, typeof reason === 'string' ? reason : undefined);
+    },
+  };
+}
