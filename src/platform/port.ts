@@ -400,6 +400,28 @@ export interface PermissionQueries {
 }
 
 // ---------------------------------------------------------------------------
+// Updates
+// ---------------------------------------------------------------------------
+
+/** Notifications of the packaged app's update client. */
+export type UpdateNotification =
+  | { kind: 'checking' }
+  | { kind: 'available'; version: string }
+  | { kind: 'progress'; percent: number }
+  | { kind: 'downloaded'; version: string }
+  | { kind: 'not-available' }
+  | { kind: 'error'; message: string | undefined };
+
+/** The update client of a packaged run. */
+export interface UpdateClient {
+  /** Turns on automatic download of an available update and installation on quit. */
+  configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
+  onNotification(listener: (notification: UpdateNotification) => void): Unsubscribe;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------------------
 // The whole platform
 // ---------------------------------------------------------------------------
 
@@ -423,6 +445,8 @@ export interface Platform {
   readonly menus: Menus;
   readonly loginItems: LoginItems;
   readonly permissions: PermissionQueries;
+  /** The update client; none where the host has no updates (development, web host). */
+  readonly updater: UpdateClient | null;
   /** Features this host cannot give; the core logs each once. */
   readonly unsupported: readonly string[];
   /** Releases what the host holds (servers, child processes, browser). */

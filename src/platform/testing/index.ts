@@ -7,6 +7,7 @@ export { FakeAppLifecycle, type FakeAppOptions, type ProtocolRegistration } from
 export { FakeWindowing, type FakeWindow } from './fake-windows.js';
 export { FakeScreen, DEFAULT_DISPLAY, type FakeDisplaySpec } from './fake-screen.js';
 export { FakeInputLibrary, FakeScreenCapture, type InputCall, type CaptureCall } from './fake-devices.js';
+export { FakeUpdateClient } from './fake-updater.js';
 export {
   FakeLoginItems,
   FakeMessaging,

@@ -12,6 +12,7 @@ import {
 } from './fake-desktop.js';
 import { FakeInputLibrary, FakeScreenCapture } from './fake-devices.js';
 import { FakeScreen, type FakeDisplaySpec } from './fake-screen.js';
+import { FakeUpdateClient } from './fake-updater.js';
 import { FakeWindowing } from './fake-windows.js';
 
 /** How a test sets up the testing host. */
@@ -22,6 +23,8 @@ export interface TestingPlatformOptions extends FakeAppOptions {
   displays?: FakeDisplaySpec[];
   /** Facilities to report as unsupported. */
   unsupported?: string[];
+  /** Give the platform an update client (as a packaged desktop run has); default none. */
+  withUpdater?: boolean;
 }
 
 /** The testing host: a `Platform` whose every piece is a typed fake the test can drive. */
@@ -40,6 +43,7 @@ export interface TestingPlatform extends Platform {
   readonly menus: RecordingMenus;
   readonly loginItems: FakeLoginItems;
   readonly permissions: FakePermissions;
+  readonly updater: FakeUpdateClient | null;
   /** True once `dispose` ran. */
   readonly disposed: boolean;
 }
@@ -83,6 +87,7 @@ export function createTestingPlatform(options: TestingPlatformOptions = {}): Tes
     menus: new RecordingMenus(),
     loginItems: new FakeLoginItems(),
     permissions: new FakePermissions(),
+    updater: options.withUpdater ? new FakeUpdateClient() : null,
     unsupported: [...(options.unsupported ?? [])],
     get disposed() {
       return disposed;
