@@ -117,13 +117,17 @@ export class LibnutInputLibrary implements InputLibrary {
     return names.map((name) => toLibnutModifier(name, this.options.os));
   }
 
-  /** Characters outside the layout: xdotool maps each to a spare keycode for the moment it types it. */
+  /**
+   * Characters outside the layout: xdotool maps each to a spare keycode for the moment it
+   * types it. The 60 ms between keystrokes keeps the temporary mapping alive long enough for
+   * a busy window to read it; with xdotool's default 12 ms such characters were sometimes lost.
+   */
   private typeWithXdotool(text: string): Promise<void> {
     const program = this.options.xdotoolProgram ?? 'xdotool';
     return new Promise((resolve, reject) => {
       execFile(
         program,
-        ['type', '--delay', '12', '--', text],
+        ['type', '--delay', '60', '--', text],
         { env: this.options.env, timeout: 10_000 + text.length * 50 },
         (error, _stdout, stderr) => {
           if (!error) return resolve();

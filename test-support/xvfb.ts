@@ -1,0 +1,142 @@
+/**
+ * Test fixture: a private X server (Xvfb) on a free display number, optionally with a
+ * window manager, torn down by `stop()`. Tests use it for real input, capture and windows.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+/** What to start. */
+export interface XvfbOptions {
+  width?: number;
+  height?: number;
+  /** Further screens laid out beside the first through Xinerama. */
+  extraScreens?: { width: number; height: number }[];
+  /** Starts openbox so that EWMH tools (wmctrl) work. */
+  windowManager?: boolean;
+}
+
+/** A running X server. */
+export interface XvfbServer {
+  /** The display name, for example ":42". */
+  display: string;
+  width: number;
+  height: number;
+  /** The process environment with DISPLAY pointing at this server (XDG_SESSION_TYPE x11). */
+  env: NodeJS.ProcessEnv;
+  /** Starts a program on this display; it is killed by `stop()`. */
+  launch(program: string, args: string[], options?: { env?: NodeJS.ProcessEnv }): ChildProcess;
+  /** Runs a program on this display to completion and returns its standard output. */
+  run(program: string, args: string[]): string;
+  stop(): Promise<void>;
+}
+
+const PACKAGE_OF: Record<string, string> = {
+  Xvfb: 'xvfb',
+  openbox: 'openbox',
+  xdotool: 'xdotool',
+  wmctrl: 'wmctrl',
+  xev: 'x11-utils',
+  xwininfo: 'x11-utils',
+  xterm: 'xterm',
+  scrot: 'scrot',
+  import: 'imagemagick',
+  convert: 'imagemagick',
+  display: 'imagemagick',
+};
+
+/** Fails with the Debian package to install when a tool is missing. */
+export function requireTool(tool: string): void {
+  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { encoding: 'utf8' });
+  if (found.status !== 0) {
+    throw new Error(`${tool} is not installed: apt-get install ${PACKAGE_OF[tool] ?? tool}`);
+  }
+}
+
+/** Starts Xvfb on a free display (chosen by the server itself through -displayfd). */
+export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbServer> {
+  requireTool('Xvfb');
+  const width = options.width ?? 1280;
+  const height = options.height ?? 800;
+  const args = ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${width}x${height}x24`];
+  (options.extraScreens ?? []).forEach((screen, index) => {
+    args.push('-screen', String(index + 1), `${screen.width}x${screen.height}x24`);
+  });
+  if (options.extraScreens?.length) args.push('+xinerama');
+
+  const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const children: ChildProcess[] = [];
+  let stderr = '';
+  server.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+
+  const displayNumber = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = server.stdio[3] as NodeJS.ReadableStream;
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${stderr}`)), 10_000);
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}: ${stderr}`));
+    });
+  });
+
+  const display = `:${displayNumber}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11' };
+  delete env.WAYLAND_DISPLAY;
+
+  const launch = (program: string, programArgs: string[], launchOptions: { env?: NodeJS.ProcessEnv } = {}) => {
+    requireTool(program);
+    const child = spawn(program, programArgs, { env: { ...env, ...launchOptions.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    return child;
+  };
+  const run = (program: string, programArgs: string[]) => {
+    requireTool(program);
+    const result = spawnSync(program, programArgs, { env, encoding: 'utf8', timeout: 10_000 });
+    if (result.status !== 0) {
+      throw new Error(`${program} ${programArgs.join(' ')} failed (${result.status}): ${result.stderr}`);
+    }
+    return result.stdout;
+  };
+
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+      server.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+    }
+  };
+
+  const xserver: XvfbServer = { display, width, height, env, launch, run, stop };
+  try {
+    if (options.windowManager) {
+      requireTool('wmctrl');
+      launch('openbox', ['--sm-disable']);
+      await waitFor(() => spawnSync('wmctrl', ['-m'], { env }).status === 0, 10_000, 'openbox did not start');
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return xserver;
+}
+
+/** Polls `check` until it holds, failing with `what` after `timeoutMs`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
