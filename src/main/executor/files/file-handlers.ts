@@ -1,0 +1,205 @@
+/**
+ * The agent's file commands: read, write, edit, append, delete, existence, listing and
+ * directory removal, each behind the path policy.
+ */
+import { createReadStream } from 'node:fs';
+import { appendFile, mkdir, opendir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
+import type { CommandResult } from '../../../bridge/records.js';
+import type { CommandParams, HandlerGroup, HandlerGroupFactory } from '../executor-deps.js';
+import { hostPathPolicyContext, validateFilePath, type FileOperation, type PathPolicyContext } from './path-policy.js';
+
+/** Characters of a file's text a read returns at most. */
+export const READ_LIMIT_CHARS = 10000;
+
+/** One entry of a directory listing. */
+export interface DirectoryItem {
+  name: string;
+  type: 'directory' | 'file';
+  path: string;
+}
+
+type Checked = { ok: true; resolved: string; path: string } | { ok: false; result: CommandResult };
+
+/** Builds the eight file handlers for one policy context. */
+export function createFileHandlers(context: PathPolicyContext) {
+  const check = (params: CommandParams, operation: FileOperation): Checked => {
+    const verdict = validateFilePath(params.path, operation, context);
+    if (!verdict.allowed) return { ok: false, result: { success: false, error: verdict.reason } };
+    return { ok: true, resolved: verdict.resolved, path: params.path as string };
+  };
+
+  const readText = async (params: CommandParams): Promise<CommandResult> => {
+    const target = check(params, 'read');
+    if (!target.ok) return target.result;
+    const encoding = params.encoding ?? 'utf-8';
+    if (typeof encoding !== 'string' || !Buffer.isEncoding(encoding)) {
+      return { success: false, error: `Unsupported encoding: ${String(encoding)}` };
+    }
+    try {
+      const { head, length } = await readHead(target.resolved, encoding, READ_LIMIT_CHARS);
+      return { success: true, content: head, path: target.path, truncated: length > READ_LIMIT_CHARS, size: length };
+    } catch (error) {
+      return failure(error, 'read file', target.resolved);
+    }
+  };
+
+  const writeText = async (params: CommandParams): Promise<CommandResult> => {
+    const target = check(params, 'write');
+    if (!target.ok) return target.result;
+    if (typeof params.content !== 'string') return { success: false, error: 'The "content" parameter must be a text.' };
+    try {
+      await mkdir(context.pathApi.dirname(target.resolved), { recursive: true });
+      await writeFile(target.resolved, params.content, 'utf8');
+      return { success: true, path: target.path, message: 'File written' };
+    } catch (error) {
+      return failure(error, 'write file', target.resolved);
+    }
+  };
+
+  const editText = async (params: CommandParams): Promise<CommandResult> => {
+    const target = check(params, 'write');
+    if (!target.ok) return target.result;
+    const { old_text: oldText, new_text: newText } = params;
+    if (typeof oldText !== 'string' || oldText === '') {
+      return { success: false, error: 'The "old_text" parameter must be a non-empty text.' };
+    }
+    if (typeof newText !== 'string') return { success: false, error: 'The "new_text" parameter must be a text.' };
+    try {
+      const text = await readFile(target.resolved, 'utf8');
+      const pieces = text.split(oldText);
+      if (pieces.length === 1) return { success: false, error: 'Old text not found in file' };
+      // Joining the split pieces inserts the new text literally: no "$" patterns are expanded.
+      const all = params.all === true;
+      const edited = all ? pieces.join(newText) : pieces[0] + newText + pieces.slice(1).join(oldText);
+      await writeFile(target.resolved, edited, 'utf8');
+      return { success: true, path: target.path, message: 'File edited', replacements: all ? pieces.length - 1 : 1 };
+    } catch (error) {
+      return failure(error, 'edit file', target.resolved);
+    }
+  };
+
+  const appendText = async (params: CommandParams): Promise<CommandResult> => {
+    const target = check(params, 'write');
+    if (!target.ok) return target.result;
+    if (typeof params.content !== 'string') return { success: false, error: 'The "content" parameter must be a text.' };
+    try {
+      await mkdir(context.pathApi.dirname(target.resolved), { recursive: true });
+      await appendFile(target.resolved, params.content, 'utf8');
+      return { success: true, path: target.path, message: 'Content appended' };
+    } catch (error) {
+      return failure(error, 'append to file', target.resolved);
+    }
+  };
+
+  const deleteOne = async (params: CommandParams): Promise<CommandResult> => {
+    const target = check(params, 'delete');
+    if (!target.ok) return target.result;
+    try {
+      await unlink(target.resolved);
+      return { success: true, path: target.path, message: 'File deleted' };
+    } catch (error) {
+      return failure(error, 'delete file', target.resolved);
+    }
+  };
+
+  const exists = async (params: CommandParams): Promise<CommandResult> => {
+    const target = check(params, 'read');
+    if (!target.ok) return { ...target.result, exists: false };
+    try {
+      const status = await stat(target.resolved);
+      return { success: true, exists: true, is_file: status.isFile(), is_directory: status.isDirectory(), size: status.size };
+    } catch {
+      return { success: true, exists: false };
+    }
+  };
+
+  const list = async (params: CommandParams): Promise<CommandResult> => {
+    const target = check(params, 'read');
+    if (!target.ok) return target.result;
+    try {
+      // opendir yields the system's own order; readdir would sort the names.
+      const directory = await opendir(target.resolved);
+      const items: DirectoryItem[] = [];
+      for await (const entry of directory) {
+        items.push({
+          name: entry.name,
+          type: entry.isDirectory() ? 'directory' : 'file',
+          path: context.pathApi.join(target.path, entry.name),
+        });
+      }
+      return { success: true, items, path: target.path, count: items.length };
+    } catch (error) {
+      return failure(error, 'list directory', target.resolved);
+    }
+  };
+
+  const deleteTree = async (params: CommandParams): Promise<CommandResult> => {
+    const target = check(params, 'delete');
+    if (!target.ok) return target.result;
+    try {
+      await rm(target.resolved, { recursive: true, force: true });
+      return { success: true, path: target.path, message: 'Directory deleted' };
+    } catch (error) {
+      return failure(error, 'delete directory', target.resolved);
+    }
+  };
+
+  return {
+    readFile: readText,
+    writeFile: writeText,
+    editFile: editText,
+    appendFile: appendText,
+    deleteFile: deleteOne,
+    fileExists: exists,
+    listDirectory: list,
+    deleteDirectory: deleteTree,
+  };
+}
+
+/** The file commands under their command names, including the aliases. */
+export function fileHandlerGroup(context: PathPolicyContext): HandlerGroup {
+  const handlers = createFileHandlers(context);
+  return {
+    handlers: {
+      file_read: handlers.readFile,
+      file_download: handlers.readFile,
+      file_write: handlers.writeFile,
+      file_upload: handlers.writeFile,
+      file_edit: handlers.editFile,
+      file_append: handlers.appendFile,
+      file_delete: handlers.deleteFile,
+      file_exists: handlers.fileExists,
+      directory_list: handlers.listDirectory,
+      file_list_downloads: handlers.listDirectory,
+      directory_delete: handlers.deleteDirectory,
+    },
+  };
+}
+
+/** The file commands of the running platform. */
+export const createFileHandlerGroup: HandlerGroupFactory = (deps) => {
+  const { os, app } = deps.platform;
+  return fileHandlerGroup(hostPathPolicyContext(os, app.paths.home, app.paths.userData));
+};
+
+/** Decodes a file as a stream, keeping its first `limit` characters and counting them all. */
+async function readHead(file: string, encoding: BufferEncoding, limit: number): Promise<{ head: string; length: number }> {
+  const decoder = new StringDecoder(encoding);
+  let head = '';
+  let length = 0;
+  const take = (text: string) => {
+    if (head.length < limit) head += text.slice(0, limit - head.length);
+    length += text.length;
+  };
+  for await (const chunk of createReadStream(file)) take(decoder.write(chunk as Buffer));
+  take(decoder.end());
+  return { head, length };
+}
+
+/** A failed result naming the operation and the path, with the system's description. */
+function failure(error: unknown, operation: string, target: string): CommandResult {
+  const message = error instanceof Error ? error.message : String(error);
+  const named = message.includes(target) ? message : `${message} '${target}'`;
+  return { success: false, error: `Failed to ${operation}: ${named}` };
+}

@@ -1,0 +1,223 @@
+/**
+ * The file path policy: which paths the agent's file commands may read, write and delete.
+ */
+import { readlinkSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import type { OsPlatform } from '../../../platform/port.js';
+import {
+  CORE_CREDENTIAL_FILES,
+  CREDENTIAL_PATTERNS,
+  FILESYSTEM_ROOT,
+  SYSTEM_DIR_PATTERNS_UNIX,
+  SYSTEM_DIR_PATTERNS_WIN32,
+  WINDOWS_DEVICE_NAME,
+  type PathRule,
+} from './path-rules.js';
+
+/** What a file command does to its path. */
+export type FileOperation = 'read' | 'write' | 'delete';
+
+/** The policy's answer; an allowed path carries the absolute form the handler must use. */
+export type PathVerdict = { allowed: true; resolved: string } | { allowed: false; reason: string };
+
+/** File-system lookups the policy needs; injected so tests can model another platform. */
+export interface PathResolver {
+  /** Real path of an existing path (links and Windows short names resolved), null when absent. */
+  realpath(target: string): string | null;
+  /** Target text of a symbolic link, null when the path is no link. */
+  readlink(target: string): string | null;
+}
+
+/** Where the policy stands: platform family, path functions and the directories it guards. */
+export interface PathPolicyContext {
+  os: OsPlatform;
+  /** `path.posix` or `path.win32`, matching `os`. */
+  pathApi: path.PlatformPath;
+  home: string;
+  /** The application's per-user data directory; empty when unknown. */
+  userData: string;
+  /** Working directory relative paths are taken from. */
+  cwd(): string;
+  resolver: PathResolver;
+}
+
+/** The real file system's lookups. */
+export const NODE_PATH_RESOLVER: PathResolver = {
+  realpath(target) {
+    try {
+      return realpathSync.native(target);
+    } catch {
+      return null;
+    }
+  },
+  readlink(target) {
+    try {
+      return readlinkSync(target);
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** Builds the policy context of the running process from its platform and directories. */
+export function hostPathPolicyContext(os: OsPlatform, home: string, userData: string): PathPolicyContext {
+  return {
+    os,
+    pathApi: os === 'win32' ? path.win32 : path.posix,
+    home,
+    userData,
+    cwd: () => process.cwd(),
+    resolver: NODE_PATH_RESOLVER,
+  };
+}
+
+/** Link hops followed before a path is taken as it stands. */
+const MAX_LINK_HOPS = 64;
+
+const UNIX_RULES_IGNORING_CASE: readonly PathRule[] = SYSTEM_DIR_PATTERNS_UNIX.map((rule) => ({
+  label: rule.label,
+  pattern: new RegExp(rule.pattern.source, 'i'),
+}));
+
+/**
+ * Answers whether `operation` may touch `target`. Relative paths are taken from the context's
+ * working directory; symbolic links are followed, also for paths that do not exist yet.
+ */
+export function validateFilePath(target: unknown, operation: FileOperation, context: PathPolicyContext): PathVerdict {
+  if (typeof target !== 'string' || target === '') return refuse('No file path provided.');
+  if (target.includes('\0')) return refuse('Path contains null bytes (possible injection attack).');
+
+  const { pathApi, resolver } = context;
+  const windows = context.os === 'win32';
+  // Windows and macOS file systems ignore letter case by default, so the guarded prefixes do too.
+  const ignoreCase = context.os !== 'linux';
+
+  let resolved = pathApi.resolve(context.cwd(), target);
+  if (resolved.startsWith('\\\\')) {
+    return refuse('Network (UNC) paths are blocked. The agent can only access local files.');
+  }
+  const basename = pathApi.basename(resolved);
+  const dirname = pathApi.dirname(resolved);
+
+  if (windows) {
+    // Windows drops trailing dots and spaces and reads "name::$DATA" as the file itself.
+    resolved = stripWindowsNameNoise(resolved);
+    if (/~\d/.test(resolved)) resolved = canonicalPath(resolved, pathApi, resolver);
+  }
+  const canonical = canonicalPath(resolved, pathApi, resolver);
+  const forms = [toSlashes(resolved)];
+  if (canonical !== resolved) forms.push(toSlashes(windows ? stripWindowsNameNoise(canonical) : canonical));
+
+  if (windows && operation !== 'read') {
+    const names = new Set([basename, pathApi.basename(resolved)]);
+    for (const name of names) {
+      if (WINDOWS_DEVICE_NAME.test(name)) {
+        return refuse(
+          `Blocked: "${basename}" is a Windows reserved device name. Writing to device names can hang or crash the application.`,
+        );
+      }
+    }
+  }
+
+  const userDataForms = guardedDirectoryForms(context.userData, context);
+  for (const [index, form] of forms.entries()) {
+    for (const directory of userDataForms) {
+      const rest = relativeInside(form, directory, ignoreCase);
+      if (rest !== null && CORE_CREDENTIAL_FILES.includes(rest.slice(1).toLowerCase())) {
+        const how = index === 0 ? 'is' : 'resolves to';
+        return refuse(`Blocked: "${basename}" ${how} an internal app credential file and cannot be accessed by the agent.`);
+      }
+    }
+  }
+
+  const homeForms = guardedDirectoryForms(context.home, context);
+  for (const form of forms) {
+    for (const home of homeForms) {
+      const rest = relativeInside(form, home, ignoreCase);
+      if (rest === null) continue;
+      const rule = CREDENTIAL_PATTERNS.find((candidate) => candidate.pattern.test(rest));
+      if (rule) {
+        return refuse(
+          `Blocked: "${basename}" is a ${rule.label} file. For security, the agent cannot directly access credential files. Use the terminal instead if you need to manage these.`,
+        );
+      }
+    }
+  }
+
+  if (operation !== 'read') {
+    const table = windows ? SYSTEM_DIR_PATTERNS_WIN32 : ignoreCase ? UNIX_RULES_IGNORING_CASE : SYSTEM_DIR_PATTERNS_UNIX;
+    for (const form of forms) {
+      const rule = table.find((candidate) => candidate.pattern.test(form));
+      if (rule) {
+        return refuse(
+          `Blocked: cannot ${operation} in ${rule.label} (${dirname}). Modifying system directories could destabilise the OS.`,
+        );
+      }
+      if (FILESYSTEM_ROOT.test(form)) return refuse(`Blocked: cannot ${operation} the filesystem root.`);
+    }
+  }
+
+  return { allowed: true, resolved };
+}
+
+function refuse(reason: string): PathVerdict {
+  return { allowed: false, reason };
+}
+
+function toSlashes(text: string): string {
+  return text.replace(/\\/g, '/');
+}
+
+/** The "/"-separated forms of a guarded directory: as configured and through its links. */
+function guardedDirectoryForms(directory: string, context: PathPolicyContext): string[] {
+  if (!directory) return [];
+  const resolved = context.pathApi.resolve(directory);
+  const forms = new Set([toSlashes(directory), toSlashes(resolved), toSlashes(canonicalPath(resolved, context.pathApi, context.resolver))]);
+  return [...forms].map((form) => (form.length > 1 ? form.replace(/\/+$/, '') : form));
+}
+
+/** The part of `form` below `directory`, beginning with "/", or null when it is not inside. */
+function relativeInside(form: string, directory: string, ignoreCase: boolean): string | null {
+  // The root as guarded directory holds every absolute path.
+  const prefix = directory === '/' ? '' : directory;
+  const head = form.slice(0, prefix.length + 1);
+  const expected = `${prefix}/`;
+  const inside = ignoreCase ? head.toLowerCase() === expected.toLowerCase() : head === expected;
+  if (!inside || form.length <= expected.length) return null;
+  return form.slice(prefix.length);
+}
+
+/**
+ * Follows symbolic links through every component. A path that does not exist yet is
+ * canonical through its nearest existing parent, and a dangling link through its target,
+ * so a write cannot create a file behind a link the check did not see.
+ */
+export function canonicalPath(target: string, pathApi: path.PlatformPath, resolver: PathResolver): string {
+  let steps = 0;
+  const walk = (current: string): string => {
+    const real = resolver.realpath(current);
+    if (real !== null) return real;
+    const parent = pathApi.dirname(current);
+    if (parent === current) return current;
+    const here = pathApi.join(walk(parent), pathApi.basename(current));
+    const link = resolver.readlink(here);
+    // A link loop ends here; the system refuses to open it anyway.
+    if (link === null || ++steps > MAX_LINK_HOPS) return here;
+    return walk(pathApi.resolve(pathApi.dirname(here), link));
+  };
+  return walk(target);
+}
+
+/**
+ * Removes what Windows ignores in a name: an alternate-stream suffix ("name:stream") and
+ * trailing dots and spaces of each component. Components left empty disappear.
+ */
+function stripWindowsNameNoise(resolved: string): string {
+  const root = path.win32.parse(resolved).root;
+  const parts = resolved
+    .slice(root.length)
+    .split('\\')
+    .map((part) => part.split(':')[0].replace(/[. ]+$/, ''))
+    .filter((part) => part !== '');
+  return root + parts.join('\\');
+}
