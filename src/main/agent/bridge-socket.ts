@@ -1,0 +1,65 @@
+/**
+ * The command bridge's view of a WebSocket connection, and the default one over `ws`.
+ */
+import WebSocket from 'ws';
+
+/** What the bridge is told about its socket. */
+export interface BridgeSocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number, reason: string): void;
+  onError(error: Error): void;
+}
+
+/** One WebSocket connection as the bridge uses it. */
+export interface BridgeSocket {
+  /** True while frames can be sent. */
+  readonly isOpen: boolean;
+  send(text: string): void;
+  close(): void;
+}
+
+/** Opens a connection to the URL and reports its events to the handlers. */
+export type BridgeSocketFactory = (url: string, handlers: BridgeSocketHandlers) => BridgeSocket;
+
+/** Opens real connections with the `ws` client. */
+export const wsSocketFactory: BridgeSocketFactory = (url, handlers) => {
+  const ws = new WebSocket(url, { handshakeTimeout: 15000 });
+  ws.on('open', () => handlers.onOpen());
+  ws.on('message', (data) => {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    handlers.onMessage(bytes.toString('utf8'));
+  });
+  ws.on('close', (code, reason) => handlers.onClose(code, reason.toString('utf8')));
+  ws.on('error', (error) => handlers.onError(error));
+  return {
+    get isOpen() {
+      return ws.readyState === WebSocket.OPEN;
+    },
+    send(text) {
+      ws.send(text);
+    },
+    close() {
+      if (ws.readyState === WebSocket.CLOSED || ws.readyState === WebSocket.CLOSING) return;
+      if (ws.readyState === WebSocket.CONNECTING) {
+        // A handshake in progress has no closing handshake to run; drop it.
+        ws.terminate();
+        return;
+      }
+      ws.close(1000, 'Client disconnect');
+    },
+  };
+};
+
+/** The error reporter as the bridge drives it: its identity and its live delivery channel. */
+export interface ReporterLink {
+  setIdentity(machineId: string, userId: string): void;
+  /** Installs (or with null removes) the live channel; the sink throws when it cannot send. */
+  setWebSocketSink(sink: ((report: unknown) => void) | null): void;
+}
+
+/** A reporter link that does nothing (until the error reporter exists). */
+export const NO_REPORTER_LINK: ReporterLink = {
+  setIdentity: () => {},
+  setWebSocketSink: () => {},
+};

@@ -1,0 +1,526 @@
+/**
+ * The core's persistent link to the backend's agent: authenticates, answers pings, applies the
+ * stop flag and the approval policy to every command, runs released commands one at a time
+ * and sends one result back for each.
+ */
+import type { CommandResult, ConnectionState } from '../../bridge/records.js';
+import type { CommandExecutor, CommandParams } from '../executor/executor-deps.js';
+import { reportError } from '../diagnostics/error-reporter.js';
+import { NO_GLOW, type GlowControl } from '../overlay/overlay-hooks.js';
+import { NO_UI_EVENTS, type UiEventSender } from '../shell/ui-events.js';
+import type { ApprovalDecision, ApprovalManager } from './approval-manager.js';
+import { makeApprovalId } from './approval-id.js';
+import { NO_REPORTER_LINK, wsSocketFactory, type BridgeSocket, type BridgeSocketFactory, type ReporterLink } from './bridge-socket.js';
+import { formatFailureReason, previewParameters } from './command-log-text.js';
+import { buildConnectionUrl, type SystemInfoProvider } from './system-info.js';
+
+/** Interval of the heartbeat after authentication. */
+export const HEARTBEAT_INTERVAL_MS = 30000;
+/** First reconnect delay; doubles per attempt up to the cap. */
+export const RECONNECT_BASE_MS = 1000;
+/** Longest reconnect delay. */
+export const RECONNECT_MAX_MS = 15000;
+/** How long a remote approval is awaited before the command is denied. */
+export const REMOTE_APPROVAL_TIMEOUT_MS = 120000;
+
+/** The parts of the approval manager the bridge consults. */
+export type ApprovalGate = Pick<ApprovalManager, 'isDenyAll' | 'shouldAutoApprove' | 'requestApproval' | 'cancelAll'>;
+
+/** Everything a bridge is built from. */
+export interface WebSocketBridgeOptions {
+  backendUrl: string;
+  token: string;
+  machineId: string;
+  userId: string;
+  approvals: ApprovalGate;
+  /** Creates the bridge's own executor. */
+  createExecutor: () => CommandExecutor;
+  /** Reads the system information for the connection URL. */
+  systemInfo: SystemInfoProvider;
+  socketFactory?: BridgeSocketFactory;
+  glow?: GlowControl;
+  events?: UiEventSender;
+  reporter?: ReporterLink;
+  now?: () => number;
+  random?: () => number;
+}
+
+interface RemoteWaiter {
+  resolve(decision: ApprovalDecision): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const TAG = '[WS Bridge]';
+
+/** The command link to the backend. */
+export class WebSocketBridge {
+  /** The bridge's own executor. */
+  readonly executor: CommandExecutor;
+  private socket: BridgeSocket | null = null;
+  private token: string;
+  private reconnectAttempts = 0;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private state: ConnectionState = 'disconnected';
+  private intentionalClose = false;
+  private readonly pendingRemoteApprovals = new Map<string, RemoteWaiter>();
+  private rainbowActive = false;
+  private taskStopped = false;
+  private commandQueue: Promise<unknown> = Promise.resolve();
+  private tokenProvider: (() => Promise<string | null>) | null = null;
+  private sinkInstalled = false;
+  private disposed = false;
+  private readonly socketFactory: BridgeSocketFactory;
+  private readonly glow: GlowControl;
+  private readonly events: UiEventSender;
+  private readonly reporter: ReporterLink;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(private readonly options: WebSocketBridgeOptions) {
+    this.token = options.token;
+    this.executor = options.createExecutor();
+    this.socketFactory = options.socketFactory ?? wsSocketFactory;
+    this.glow = options.glow ?? NO_GLOW;
+    this.events = options.events ?? NO_UI_EVENTS;
+    this.reporter = options.reporter ?? NO_REPORTER_LINK;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Sets the operation asked for a fresh access token on every socket open. */
+  setTokenProvider(provider: (() => Promise<string | null>) | null): void {
+    this.tokenProvider = provider;
+  }
+
+  /** The current connection state. */
+  getState(): ConnectionState {
+    return this.state;
+  }
+
+  /** Opens the socket unless one is already open or opening. */
+  connect(): void {
+    if (this.disposed || this.socket) return;
+    this.clearReconnectTimer();
+    this.setState('connecting');
+    this.intentionalClose = false;
+    let url: string;
+    try {
+      url = buildConnectionUrl(this.options.backendUrl, this.options.systemInfo());
+    } catch (error) {
+      this.failToOpen(error);
+      return;
+    }
+    let socket: BridgeSocket | null = null;
+    const current = (): boolean => socket !== null && this.socket === socket;
+    try {
+      socket = this.socketFactory(url, {
+        onOpen: () => {
+          if (current()) void this.onOpen(socket as BridgeSocket);
+        },
+        onMessage: (text) => {
+          if (current()) void this.onMessage(socket as BridgeSocket, text);
+        },
+        onClose: (code, reason) => {
+          if (current()) this.onClose(code, reason);
+        },
+        onError: (error) => {
+          if (current()) this.onError(error);
+        },
+      });
+    } catch (error) {
+      this.failToOpen(error);
+      return;
+    }
+    this.socket = socket;
+  }
+
+  /** A socket that could not even be created counts as an error followed by a close. */
+  private failToOpen(error: unknown): void {
+    this.onError(error instanceof Error ? error : new Error(String(error)));
+    this.onClose(1006, 'Could not open the socket');
+  }
+
+  /** Closes for good: no reconnect until `connect` is called again. */
+  disconnect(): void {
+    this.intentionalClose = true;
+    this.stopHeartbeat();
+    this.stopRainbow();
+    this.clearReconnectTimer();
+    this.options.approvals.cancelAll();
+    this.cancelAllRemoteApprovals();
+    this.removeReporterSink();
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.close();
+    } catch (error) {
+      console.error(`${TAG} Error while closing:`, error);
+    }
+    this.setState('disconnected');
+  }
+
+  /** Disconnects and releases the executor; the bridge cannot be used afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disconnect();
+    this.disposed = true;
+    const disposable = this.executor as Partial<{ dispose(): unknown }>;
+    if (typeof disposable.dispose === 'function') {
+      try {
+        void disposable.dispose();
+      } catch (error) {
+        console.error(`${TAG} Executor dispose failed:`, error);
+      }
+    }
+  }
+
+  /** Stores a refreshed token and re-authenticates at once on an open socket. */
+  updateToken(token: string): void {
+    this.token = token;
+    if (this.socket?.isOpen) this.sendAuth();
+  }
+
+  /** The UI's streaming state drives the glow, since "task_end" is not always delivered. */
+  setTaskActive(active: boolean): void {
+    if (active) this.startRainbow();
+    else this.stopRainbow();
+  }
+
+  /** The user stopped the task: refuse commands until "task_end" or the next chat message. */
+  stopTask(): void {
+    if (this.taskStopped) return;
+    this.taskStopped = true;
+    this.send({ type: 'task_stop' });
+    this.stopRainbow();
+    this.options.approvals.cancelAll();
+    this.cancelAllRemoteApprovals();
+    console.log(`${TAG} Task stopped by user`);
+  }
+
+  /** Clears the stop flag (a new chat message was sent). */
+  resumeTask(): void {
+    this.taskStopped = false;
+  }
+
+  /** True after `stopTask` until the flag is cleared. */
+  isTaskStopped(): boolean {
+    return this.taskStopped;
+  }
+
+  /** Turns the glow on once. */
+  startRainbow(): void {
+    if (this.rainbowActive) return;
+    this.rainbowActive = true;
+    this.glow.showRainbowBorder();
+  }
+
+  /** Turns the glow off once. */
+  stopRainbow(): void {
+    if (!this.rainbowActive) return;
+    this.rainbowActive = false;
+    this.glow.hideRainbowBorder();
+  }
+
+  /** Writes the message when the socket is open; otherwise drops it. */
+  send(message: unknown): void {
+    this.sendOn(this.socket, message);
+  }
+
+  private sendOn(socket: BridgeSocket | null, message: unknown): boolean {
+    if (!socket || socket !== this.socket || !socket.isOpen) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch (error) {
+      console.error(`${TAG} Send failed:`, error);
+      return false;
+    }
+  }
+
+  private sendAuth(): void {
+    this.send({ type: 'auth', token: this.token, machine_id: this.options.machineId, user_id: this.options.userId });
+  }
+
+  private async onOpen(socket: BridgeSocket): Promise<void> {
+    console.log(`${TAG} Connected, authenticating...`);
+    if (this.tokenProvider) {
+      try {
+        const fresh = await this.tokenProvider();
+        if (fresh) this.token = fresh;
+      } catch (error) {
+        console.error(`${TAG} Failed to refresh token on reconnect:`, error);
+      }
+    }
+    if (socket === this.socket) this.sendAuth();
+  }
+
+  private async onMessage(socket: BridgeSocket, text: string): Promise<void> {
+    try {
+      const message = JSON.parse(text) as unknown;
+      if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+        throw new Error('Inbound frame is not a JSON object');
+      }
+      await this.handleMessage(socket, message as Record<string, unknown>);
+    } catch (error) {
+      console.error(`${TAG} Error processing message:`, error);
+      reportError('ws_bridge', { error, message: 'Error processing inbound WS message' });
+    }
+  }
+
+  private async handleMessage(socket: BridgeSocket, message: Record<string, unknown>): Promise<void> {
+    switch (message.type) {
+      case 'command':
+        await this.handleCommand(socket, message.data);
+        return;
+      case 'task_end':
+        this.taskStopped = false;
+        this.stopRainbow();
+        return;
+      case 'approval_response':
+        this.handleRemoteApproval(message.data);
+        return;
+      case 'ping':
+        this.sendOn(socket, { type: 'heartbeat' });
+        return;
+      case 'auth_success':
+        this.onAuthenticated(socket);
+        return;
+      case 'auth_failed':
+        this.onRejected(socket, message.reason);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onAuthenticated(socket: BridgeSocket): void {
+    console.log(`${TAG} Authenticated with backend`);
+    this.reconnectAttempts = 0;
+    this.setState('connected');
+    this.startHeartbeat();
+    this.glow.initRainbowBorder();
+    this.reporter.setIdentity(this.options.machineId, this.options.userId);
+    this.reporter.setWebSocketSink((report) => {
+      if (socket !== this.socket || !socket.isOpen) throw new Error('WebSocket is not open');
+      socket.send(JSON.stringify({ type: 'error_report', data: report }));
+    });
+    this.sinkInstalled = true;
+  }
+
+  private onRejected(socket: BridgeSocket, reason: unknown): void {
+    const text = typeof reason === 'string' && reason !== '' ? reason : null;
+    console.error(`${TAG} Authentication failed:`, text ?? reason);
+    this.setState('auth_error');
+    this.intentionalClose = true;
+    socket.close();
+    reportError('auth', { message: `Backend rejected JWT: ${text ?? '<no reason>'}`, context: { reason: reason ?? null } });
+  }
+
+  private onClose(code: number, reason: string): void {
+    console.log(`${TAG} Disconnected: ${code} ${reason}`);
+    this.socket = null;
+    this.stopHeartbeat();
+    this.stopRainbow();
+    this.options.approvals.cancelAll();
+    this.cancelAllRemoteApprovals();
+    this.removeReporterSink();
+    if (this.intentionalClose) return;
+    this.setState('disconnected');
+    this.scheduleReconnect();
+  }
+
+  private onError(error: Error): void {
+    const message = error?.message ?? String(error);
+    console.error(`${TAG} Error:`, message);
+    this.setState('error');
+    reportError('ws_bridge', { severity: 'warn', error, message: `WebSocket error: ${message}` });
+  }
+
+  private scheduleReconnect(): void {
+    if (this.disposed) return;
+    this.clearReconnectTimer();
+    const delay = Math.min(RECONNECT_BASE_MS * 2 ** this.reconnectAttempts, RECONNECT_MAX_MS);
+    this.reconnectAttempts += 1;
+    console.log(`${TAG} Reconnecting in ${delay}ms (attempt ${this.reconnectAttempts})`);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private clearReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => this.send({ type: 'heartbeat' }), HEARTBEAT_INTERVAL_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private removeReporterSink(): void {
+    if (!this.sinkInstalled) return;
+    this.sinkInstalled = false;
+    this.reporter.setWebSocketSink(null);
+  }
+
+  private setState(state: ConnectionState): void {
+    this.state = state;
+    this.events.toAll('connection-state-changed', state);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commands
+  // -------------------------------------------------------------------------------------------
+
+  /**
+   * Runs one command through the pipeline. The result goes back on the socket the command came
+   * in on, and only while it stays open: the backend pairs results with commands by order, so a
+   * result must never reach a newer connection.
+   */
+  private async handleCommand(socket: BridgeSocket, data: unknown): Promise<void> {
+    const record = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+    const command = record && typeof record.command === 'string' ? record.command : '';
+    if (command === '') {
+      const error = record ? 'Malformed command: no command name' : 'Malformed command: no data';
+      console.error(`${TAG} ${error}`);
+      reportError('ws_bridge', { severity: 'warn', message: error, context: { data: data ?? null } });
+      this.sendOn(socket, { type: 'result', data: { success: false, error } });
+      return;
+    }
+    const rawParameters = record?.parameters;
+    const parameters: CommandParams =
+      rawParameters !== null && typeof rawParameters === 'object' && !Array.isArray(rawParameters)
+        ? (rawParameters as CommandParams)
+        : {};
+    console.log(`${TAG} Received command: ${command}`);
+    const approvals = this.options.approvals;
+
+    if (this.taskStopped) {
+      console.log(`${TAG} Rejected (task stopped): ${command}`);
+      this.sendOn(socket, { type: 'result', data: { success: false, error: 'Task was stopped by user' } });
+      return;
+    }
+    if (approvals.isDenyAll()) {
+      console.log(`${TAG} Denied (mode=off): ${command}`);
+      this.sendOn(socket, {
+        type: 'result',
+        data: { success: false, error: 'Action blocked: agent actions are currently paused by user' },
+      });
+      return;
+    }
+    if (approvals.shouldAutoApprove(command)) {
+      console.log(`${TAG} Auto-approved: ${command}`);
+      await this.runAndReply(socket, command, parameters);
+      return;
+    }
+
+    console.log(`${TAG} Requesting approval: ${command}`);
+    const remoteId = makeApprovalId(this.now, this.random);
+    this.sendOn(socket, { type: 'approval_request', data: { id: remoteId, command, parameters: record?.parameters } });
+    const decision = await Promise.race([
+      approvals.requestApproval(command, parameters),
+      this.waitForRemoteApproval(remoteId),
+    ]);
+    approvals.cancelAll();
+    this.clearRemoteApproval(remoteId);
+    if (decision.approved) {
+      console.log(`${TAG} Approved: ${command}`);
+      await this.runAndReply(socket, command, parameters);
+      return;
+    }
+    const text = decision.reason ? `Action denied by user: ${decision.reason}` : 'Action denied by user';
+    console.log(`${TAG} Denied: ${command} — ${text}`);
+    this.sendOn(socket, { type: 'result', data: { success: false, error: text } });
+  }
+
+  private async runAndReply(socket: BridgeSocket, command: string, parameters: CommandParams): Promise<void> {
+    this.startRainbow();
+    let result: CommandResult;
+    try {
+      result = await this.executeSerially(command, parameters);
+    } catch (error) {
+      result = { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    this.sendOn(socket, { type: 'result', data: result ?? { success: false, error: 'no result returned' } });
+  }
+
+  /** Queues the command behind every earlier one and yields its own outcome. */
+  executeSerially(command: string, parameters: CommandParams): Promise<CommandResult> {
+    const started = this.now();
+    const preview = previewParameters(command, parameters);
+    if (preview !== '') console.log(`${TAG} ${command} → ${preview}`);
+    const run = this.commandQueue.then(() => this.executor.executeCommand(command, parameters));
+    this.commandQueue = run.catch(() => undefined);
+    return run.then(
+      (result) => {
+        const durationMs = this.now() - started;
+        if (result !== null && typeof result === 'object' && result.success !== false) {
+          console.log(`${TAG} ${command} ok (${durationMs}ms)`);
+        } else {
+          const reason = formatFailureReason(result);
+          console.log(`${TAG} ${command} failed (${durationMs}ms) — ${reason}`);
+          const context: Record<string, unknown> = { durationMs, exitCode: result?.exit_code };
+          if (result?.permissionDenied === true) context.permissionDenied = true;
+          if (result?.permissionType) context.permissionType = result.permissionType;
+          reportError('local_executor', { severity: 'warn', message: `${command} failed: ${reason}`, command, context });
+        }
+        return result;
+      },
+      (error: unknown) => {
+        const durationMs = this.now() - started;
+        const message = error instanceof Error ? error.message : String(error);
+        console.log(`${TAG} ${command} threw (${durationMs}ms): ${message}`);
+        reportError('local_executor', { error, message: `${command} threw: ${message}`, command, context: { durationMs } });
+        throw error;
+      },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Remote approvals
+  // -------------------------------------------------------------------------------------------
+
+  private waitForRemoteApproval(id: string): Promise<ApprovalDecision> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingRemoteApprovals.delete(id);
+        resolve({ approved: false, reason: 'Remote approval timed out' });
+      }, REMOTE_APPROVAL_TIMEOUT_MS);
+      this.pendingRemoteApprovals.set(id, { resolve, timer });
+    });
+  }
+
+  private resolveRemote(id: string, decision: ApprovalDecision): void {
+    const waiter = this.pendingRemoteApprovals.get(id);
+    if (!waiter) return;
+    this.pendingRemoteApprovals.delete(id);
+    clearTimeout(waiter.timer);
+    waiter.resolve(decision);
+  }
+
+  private handleRemoteApproval(data: unknown): void {
+    if (data === null || typeof data !== 'object') return;
+    const { id, approved, reason } = data as Record<string, unknown>;
+    if (typeof id !== 'string') return;
+    const decision: ApprovalDecision = { approved: approved === true };
+    if (typeof reason === 'string' && reason !== '') decision.reason = reason;
+    this.resolveRemote(id, decision);
+  }
+
+  private clearRemoteApproval(id: string): void {
+    this.resolveRemote(id, { approved: false, reason: 'Superseded by local approval' });
+  }
+
+  private cancelAllRemoteApprovals(): void {
+    for (const id of [...this.pendingRemoteApprovals.keys()]) {
+      this.resolveRemote(id, { approved: false, reason: 'Disconnected' });
+    }
+  }
+}
