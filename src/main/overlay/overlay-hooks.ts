@@ -49,3 +49,39 @@ export const NO_GLOW: GlowControl = {
   moveRainbowToDisplay: () => {},
   destroyRainbowBorder: () => {},
 };
+
+/** The overlay half of the action hooks (the overlay manager). */
+export interface OverlayHideTarget {
+  hideForDesktopAction(): Promise<void>;
+  showAfterDesktopAction(): void;
+  hideForScreenshot(): Promise<void>;
+  showAfterScreenshot(): void;
+  readonly contentProtectionReliable: boolean;
+}
+
+/** The glow half of the screenshot hides (the glow border). */
+export interface GlowHideTarget {
+  hideRainbowForScreenshot(): void;
+  showRainbowAfterScreenshot(): void;
+}
+
+/**
+ * The hooks the actions use: the overlay around input actions; the glow first and then the
+ * overlay around screenshots, and back in the reverse order. Where the OS keeps the app's
+ * windows out of captures, the glow is left alone.
+ */
+export function createOverlayActionHooks(overlay: OverlayHideTarget, glow: GlowHideTarget): OverlayActionHooks {
+  return {
+    contentProtectionReliable: overlay.contentProtectionReliable,
+    hideForDesktopAction: () => overlay.hideForDesktopAction(),
+    showAfterDesktopAction: () => overlay.showAfterDesktopAction(),
+    async hideForScreenshot() {
+      if (!overlay.contentProtectionReliable) glow.hideRainbowForScreenshot();
+      await overlay.hideForScreenshot();
+    },
+    showAfterScreenshot() {
+      overlay.showAfterScreenshot();
+      if (!overlay.contentProtectionReliable) glow.showRainbowAfterScreenshot();
+    },
+  };
+}

@@ -1,0 +1,286 @@
+/**
+ * The glow border: a borderless, transparent, click-through window over the whole active
+ * display, kept below the overlay, in which the glow page draws a halo that radiates from the
+ * pill. Two intensities: "full" while the agent acts, "ambient" while the panel is open; a
+ * full glow always wins over an ambient request.
+ */
+import type { DisplayInfo, OsPlatform, PlatformWindow, Point, Windowing } from '../../platform/port.js';
+import { glowPageDataUrl } from './glow-page.js';
+import type { GlowControl } from './overlay-hooks.js';
+
+/** Glow intensities. */
+export type GlowIntensity = 'full' | 'ambient';
+
+/** The page intensity of each glow intensity. */
+export const PAGE_INTENSITY: Readonly<Record<GlowIntensity, number>> = { full: 1, ambient: 0.15 };
+
+/** Distance of the default origin below the display's top edge. */
+export const DEFAULT_ORIGIN_Y = 44;
+/** Delays of the repeated raises of the overlay above the glow (besides at once and next turn). */
+export const REASSERT_DELAYS: readonly number[] = [120, 280];
+/** The fade back after a screenshot: about 300 ms in 16 ms ticks. */
+export const SCREENSHOT_FADE_DURATION = 300;
+export const SCREENSHOT_FADE_TICK = 16;
+
+/** What the glow border needs. */
+export interface GlowBorderDeps {
+  os: OsPlatform;
+  windows: Windowing;
+  getActiveDisplay: () => DisplayInfo;
+  /** The overlay window, kept above the glow. */
+  getMainWindow: () => PlatformWindow | null;
+  contentProtectionReliable: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The one glow border of the run. */
+export class GlowBorder implements GlowControl {
+  private borderWindow: PlatformWindow | null = null;
+  private visible = false;
+  private loaded: Promise<void> = Promise.resolve();
+  private currentIntensity: GlowIntensity = 'full';
+  private lastOrigin: Point | null = null;
+  /** Bumped by every hide, so that a show still waiting for the page does not undo it. */
+  private showGeneration = 0;
+  private readonly timers = new Set<Timer>();
+  /** Running fades back after a screenshot. */
+  private readonly fades = new Set<Timer>();
+  private readonly immediates = new Set<ReturnType<typeof setImmediate>>();
+
+  constructor(private readonly deps: GlowBorderDeps) {}
+
+  /** True while the glow is meant to be shown. */
+  get isVisible(): boolean {
+    return this.visible;
+  }
+
+  /** The intensity the glow shows (or last showed). */
+  get intensity(): GlowIntensity {
+    return this.currentIntensity;
+  }
+
+  /** The glow window, or none. */
+  getWindow(): PlatformWindow | null {
+    return this.borderWindow && !this.borderWindow.isDestroyed() ? this.borderWindow : null;
+  }
+
+  /** Creates the glow window when there is none. */
+  initRainbowBorder(): void {
+    if (!this.getWindow()) this.createBorderWindow();
+  }
+
+  /** The agent is acting: full glow. */
+  showRainbowBorder(): void {
+    this.currentIntensity = 'full';
+    void this.showWithIntensity('full');
+  }
+
+  /** The panel is open: ambient glow, unless a full glow shows. */
+  showAmbientRainbow(): void {
+    if (this.visible && this.currentIntensity === 'full') return;
+    this.currentIntensity = 'ambient';
+    void this.showWithIntensity('ambient');
+  }
+
+  /** Turns the glow off, whatever its intensity. */
+  hideRainbowBorder(): void {
+    this.showGeneration += 1;
+    if (!this.visible) return;
+    this.visible = false;
+    this.currentIntensity = 'full';
+    this.getWindow()?.hide();
+  }
+
+  /** Turns an ambient glow off; a full glow stays. */
+  hideAmbientRainbow(): void {
+    if (this.currentIntensity === 'full') return;
+    this.showGeneration += 1;
+    if (!this.visible) return;
+    this.hideRainbowBorder();
+  }
+
+  /**
+   * Shows the glow at an intensity; resolves once applied. Overlapping shows wait for the same
+   * readiness and apply in order; only the first makes the window visible.
+   */
+  async showWithIntensity(intensity: GlowIntensity): Promise<void> {
+    if (!this.getWindow()) this.createBorderWindow();
+    const window = this.borderWindow;
+    const generation = this.showGeneration;
+    await this.loaded;
+    if (!window || window.isDestroyed() || window !== this.borderWindow) return;
+    if (generation !== this.showGeneration) return;
+    const display = this.deps.getActiveDisplay();
+    window.setBounds(display.bounds);
+    this.callPage(`setIntensity(${PAGE_INTENSITY[intensity]})`);
+    const origin = this.lastOrigin ?? { x: display.bounds.width / 2, y: DEFAULT_ORIGIN_Y };
+    this.pushOrigin(origin.x, origin.y);
+    if (this.visible) return;
+    this.visible = true;
+    // A glow hidden for a screenshot and turned off before the fade back must not come back invisible.
+    window.setOpacity(1);
+    window.showInactive();
+    window.setAlwaysOnTop(true, 'floating', 0);
+    this.callPage('fadeIn()');
+    this.reassertMainAboveRainbow();
+  }
+
+  /** Sets the point the halo radiates from, in the active display's logical coordinates. */
+  setRainbowOrigin(x: number, y: number): void {
+    this.pushOrigin(x, y);
+  }
+
+  private pushOrigin(x: number, y: number): void {
+    this.lastOrigin = { x, y };
+    if (!this.getWindow()) return;
+    // The page draws at half resolution.
+    this.callPage(`setOrigin(${(x / 2).toFixed(1)}, ${(y / 2).toFixed(1)})`);
+  }
+
+  /** Keeps the overlay above the glow: at once, next turn, and twice more shortly after. */
+  reassertMainAboveRainbow(): void {
+    const raise = () => {
+      const main = this.deps.getMainWindow();
+      if (!main || main.isDestroyed()) return;
+      main.setAlwaysOnTop(true, 'screen-saver', 1);
+      main.moveTop();
+    };
+    raise();
+    const immediate = setImmediate(() => {
+      this.immediates.delete(immediate);
+      raise();
+    });
+    this.immediates.add(immediate);
+    for (const delay of REASSERT_DELAYS) this.later(delay, raise);
+  }
+
+  /** Makes the glow invisible at once for a capture. */
+  hideRainbowForScreenshot(): void {
+    const window = this.getWindow();
+    if (!window || !window.isVisible()) return;
+    // A fade still running from the previous capture would bring the glow into this one.
+    this.stopFades();
+    window.setOpacity(0);
+  }
+
+  /** Brings the glow back after a capture with a fade that is not awaited. */
+  showRainbowAfterScreenshot(): void {
+    const window = this.getWindow();
+    if (!this.visible || !window) return;
+    window.setAlwaysOnTop(true, 'floating', 0);
+    this.reassertMainAboveRainbow();
+    const steps = Math.ceil(SCREENSHOT_FADE_DURATION / SCREENSHOT_FADE_TICK);
+    let k = 0;
+    const timer: Timer = setInterval(() => {
+      const current = this.getWindow();
+      if (!current) {
+        this.stopTimer(timer);
+        return;
+      }
+      k += 1;
+      const t = Math.min(k / steps, 1);
+      current.setOpacity(1 - (1 - t) ** 3);
+      if (k >= steps) this.stopTimer(timer);
+    }, SCREENSHOT_FADE_TICK);
+    this.fades.add(timer);
+    this.timers.add(timer);
+  }
+
+  /** Moves the glow window onto a display. */
+  moveRainbowToDisplay(display: DisplayInfo): void {
+    this.getWindow()?.setBounds(display.bounds);
+  }
+
+  /** Destroys the glow window for good (teardown) or until the next show. */
+  destroyRainbowBorder(): void {
+    const window = this.borderWindow;
+    this.forget();
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+
+  /** Stops every timer and destroys the window. */
+  dispose(): void {
+    this.destroyRainbowBorder();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.fades.clear();
+    for (const immediate of this.immediates) clearImmediate(immediate);
+    this.immediates.clear();
+  }
+
+  private stopFades(): void {
+    for (const timer of this.fades) this.stopTimer(timer);
+  }
+
+  private stopTimer(timer: Timer): void {
+    clearInterval(timer);
+    this.timers.delete(timer);
+    this.fades.delete(timer);
+  }
+
+  private later(delay: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  private createBorderWindow(): void {
+    const { deps } = this;
+    const bounds = deps.getActiveDisplay().bounds;
+    const window = deps.windows.createWindow({
+      role: 'glow',
+      ...bounds,
+      title: 'Tavrin Desktop glow',
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      resizable: false,
+      focusable: false,
+      skipTaskbar: true,
+      withBridge: false,
+    });
+    this.borderWindow = window;
+    this.visible = false;
+    window.setAlwaysOnTop(true, 'floating', 0);
+    window.setIgnoreMouseEvents(true);
+    if (deps.contentProtectionReliable) window.setContentProtection(true);
+    if (deps.os !== 'win32') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    let markLoaded: () => void = () => {};
+    this.loaded = new Promise<void>((resolve) => {
+      markLoaded = resolve;
+    });
+    const unsubscribeReady = window.on('ready-to-show', () => markLoaded());
+    const unsubscribeClosed = window.on('closed', () => {
+      unsubscribeReady();
+      unsubscribeClosed();
+      markLoaded();
+      if (this.borderWindow === window) this.forget();
+    });
+    // A page that fails to load must not leave the shows waiting for ever.
+    window.loadURL(glowPageDataUrl()).catch((error: unknown) => {
+      console.warn('[Glow] glow page failed to load:', error instanceof Error ? error.message : error);
+      markLoaded();
+    });
+  }
+
+  private forget(): void {
+    this.borderWindow = null;
+    this.visible = false;
+    this.loaded = Promise.resolve();
+  }
+
+  private callPage(code: string): void {
+    const window = this.getWindow();
+    if (!window) return;
+    try {
+      window.executeJavaScript(code).catch(() => {});
+    } catch {
+      // A page that is gone or not ready yet is picked up again by the next show.
+    }
+  }
+}
