@@ -1,0 +1,249 @@
+import type { CommandResult } from '../../bridge/records.js';
+import type {
+  CommandExecutor,
+  CommandHandler,
+  CommandParams,
+  ExecutorDeps,
+  HandlerGroup,
+  HandlerGroupFactory,
+} from './executor-deps.js';
+import { DEFAULT_HANDLER_GROUPS, DEFAULT_SHELL_INTERCEPTOR } from './handler-groups.js';
+import { normalizeParams } from './normalize-params.js';
+import type { ShellInterceptor, ShellInterceptorFactory } from './shell-interceptor.js';
+
+/** Every command the agent may send, besides the pseudo-commands "__sequence" and "__noop". */
+export const COMMAND_NAMES: readonly string[] = [
+  'screenshot', 'click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo',
+  'scroll', 'drag', 'detect_elements', 'ocr',
+  'terminal_connect', 'terminal_execute', 'terminal_read', 'terminal_type', 'terminal_clear',
+  'terminal_close', 'execute_command',
+  'file_read', 'file_write', 'file_edit', 'file_append', 'file_delete', 'file_exists',
+  'directory_list', 'directory_delete', 'file_upload', 'file_download', 'file_list_downloads',
+  'browser_open', 'browser_connect', 'browser_navigate', 'browser_click', 'browser_type',
+  'browser_get_dom', 'browser_dom', 'browser_get_clickables', 'browser_state', 'browser_info',
+  'browser_get_context', 'browser_scroll', 'browser_close', 'browser_execute', 'browser_screenshot',
+  'browser_wait', 'browser_list_tabs', 'browser_open_tab', 'browser_close_tab', 'browser_switch_tab',
+  'list_windows', 'switch_to_window', 'arrange_windows', 'move_window', 'close_window',
+  'minimize_window', 'maximize_window', 'restore_window',
+];
+
+/** Commands that always run with the overlay invisible and click-through. */
+export const HIDDEN_COMMANDS: ReadonlySet<string> = new Set([
+  'click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo', 'scroll', 'drag',
+  'switch_to_window',
+]);
+
+/** Alias → the command whose action it shares (used when a module registers only the target). */
+export const COMMAND_ALIASES: Readonly<Record<string, string>> = {
+  execute_command: 'terminal_execute',
+  file_upload: 'file_write',
+  file_download: 'file_read',
+  file_list_downloads: 'directory_list',
+  browser_connect: 'browser_open',
+  browser_dom: 'browser_get_dom',
+  browser_get_context: 'browser_state',
+};
+
+/** Shell-line commands offered to the interception layer first. */
+const SHELL_COMMANDS = new Set(['terminal_execute', 'execute_command']);
+
+/** Longest sequence output, in characters. */
+export const SEQUENCE_OUTPUT_LIMIT = 5000;
+
+const SEQUENCE_FAILED = 'sequence step failed';
+
+/**
+ * A handler group that can picture the browser page; yielding null (no page, or its capture
+ * failed) makes "browser_screenshot" answer with a screenshot of the active display.
+ */
+export interface BrowserScreenshotSource {
+  screenshotBrowser(params: CommandParams): Promise<CommandResult | null> | CommandResult | null;
+}
+
+function hasBrowserScreenshot(group: HandlerGroup): group is HandlerGroup & BrowserScreenshotSource {
+  return typeof (group as Partial<BrowserScreenshotSource>).screenshotBrowser === 'function';
+}
+
+/**
+ * Turns one agent command into one local action and its result. Built per command link from
+ * the action modules' handler groups; shell lines pass the interception layer first. Nothing
+ * it runs throws out of `dispatchIntercept`: every failure becomes {success: false, error}.
+ */
+export class LocalExecutor implements CommandExecutor {
+  private readonly handlers = new Map<string, CommandHandler>();
+  private readonly deps: ExecutorDeps;
+  private readonly interceptor: ShellInterceptor;
+
+  constructor(
+    deps: ExecutorDeps,
+    groups: readonly HandlerGroupFactory[] = DEFAULT_HANDLER_GROUPS,
+    interceptor: ShellInterceptorFactory = DEFAULT_SHELL_INTERCEPTOR,
+  ) {
+    this.deps = deps;
+    this.interceptor = interceptor(deps);
+    this.registerHandlers(groups.map((factory) => factory(deps)));
+  }
+
+  /** True when a handler exists for the command. */
+  hasHandler(command: string): boolean {
+    return this.handlers.has(command);
+  }
+
+  /**
+   * Runs a command: shell lines are offered to the interception layer, then the command (or its
+   * replacement) is dispatched. A failure of the interception layer itself is not caught here:
+   * the caller answers it.
+   */
+  async executeCommand(command: string, parameters?: CommandParams): Promise<CommandResult> {
+    const params = isRecord(parameters) ? parameters : {};
+    if (SHELL_COMMANDS.has(command) && typeof params.command === 'string') {
+      const line = params.command;
+      const replacement = await this.interceptor.tryInterceptShellCommand(line);
+      if (replacement) {
+        console.log(`[LocalExecutor] Intercepted: ${replacement.reason}`);
+        return this.dispatchIntercept(replacement.command, replacement.parameters);
+      }
+      const refusal = await this.interceptor.checkUnsupportedShellCommand(line);
+      if (refusal) {
+        console.warn(`[LocalExecutor] ${refusal.error ?? ''}`);
+        return refusal;
+      }
+    }
+    return this.dispatchIntercept(command, params);
+  }
+
+  /** Dispatches a command that has passed interception. Never throws. */
+  async dispatchIntercept(command: string, parameters?: CommandParams): Promise<CommandResult> {
+    const params = isRecord(parameters) ? parameters : {};
+    if (command === '__sequence') return this.runSequence(params.steps);
+    if (command === '__noop') return { success: true, output: '' };
+
+    const handler = this.handlers.get(command);
+    if (!handler) {
+      console.warn(`[LocalExecutor] Unknown command: ${command}`);
+      return { success: false, error: `Unknown command: ${command}` };
+    }
+    try {
+      const normalized = this.normalizeParams(command, params);
+      const result = await handler(normalized);
+      if (!isRecord(result)) return { success: false, error: `${command} produced no result` };
+      return result;
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** A normalised copy of the parameters (aliases, numeric coordinates in desktop space). */
+  normalizeParams(command: string, parameters: CommandParams): CommandParams {
+    return normalizeParams(command, parameters, () => {
+      const { x, y } = this.deps.displays.getActiveDisplay().bounds;
+      return { x, y };
+    });
+  }
+
+  /**
+   * Wraps a handler so that it runs with the overlay invisible and click-through, tells the UI
+   * about a missing permission, and always starts the overlay's return, also when it threw.
+   */
+  withOverlayHidden(handler: CommandHandler): CommandHandler {
+    return async (params) => {
+      try {
+        await this.deps.overlay.hideForDesktopAction();
+        const result = await handler(params);
+        if (isRecord(result) && result.permissionDenied === true) {
+          this.deps.notifyPermissionDenied({
+            type: String(result.permissionType ?? ''),
+            message: String(result.error ?? ''),
+          });
+        }
+        return result;
+      } finally {
+        this.deps.overlay.showAfterDesktopAction();
+      }
+    };
+  }
+
+  private registerHandlers(groups: HandlerGroup[]): void {
+    const known = new Set(COMMAND_NAMES);
+    const hidden = new Set(HIDDEN_COMMANDS);
+    const raw = new Map<string, CommandHandler>();
+    for (const group of groups) {
+      for (const name of group.hidden ?? []) hidden.add(name);
+      for (const [name, handler] of Object.entries(group.handlers)) {
+        if (raw.has(name)) throw new Error(`Command "${name}" is registered by two handler groups`);
+        if (!known.has(name)) console.warn(`[LocalExecutor] Handler for a command outside the table: ${name}`);
+        raw.set(name, handler);
+      }
+    }
+    for (const [alias, target] of Object.entries(COMMAND_ALIASES)) {
+      const handler = raw.get(target);
+      if (!raw.has(alias) && handler) raw.set(alias, handler);
+    }
+    const browser = groups.find(hasBrowserScreenshot);
+    if (browser && !raw.has('browser_screenshot')) {
+      raw.set('browser_screenshot', (params) => browser.screenshotBrowser(params) as Promise<CommandResult>);
+    }
+    const browserScreenshot = raw.get('browser_screenshot');
+    if (browserScreenshot) raw.set('browser_screenshot', this.withDesktopFallback(browserScreenshot, raw));
+
+    for (const [name, handler] of raw) {
+      this.handlers.set(name, hidden.has(name) ? this.withOverlayHidden(handler) : handler);
+    }
+  }
+
+  /** "browser_screenshot": the page picture, or a screenshot of the active display without one. */
+  private withDesktopFallback(pageShot: CommandHandler, raw: Map<string, CommandHandler>): CommandHandler {
+    return async (params) => {
+      const result = await pageShot(params);
+      if (isRecord(result)) return result;
+      const desktopShot = raw.get('screenshot');
+      if (!desktopShot) return { success: false, error: 'No browser page to capture and no screen capture available' };
+      return desktopShot({});
+    };
+  }
+
+  private async runSequence(stepsParam: unknown): Promise<CommandResult> {
+    const steps = Array.isArray(stepsParam) ? stepsParam : [];
+    const results: CommandResult[] = [];
+    let failure: CommandResult | null = null;
+    for (const step of steps) {
+      const result = await this.runStep(step);
+      results.push(result);
+      if (result.success === false) {
+        failure = result;
+        break;
+      }
+    }
+    const output = results
+      .map((result) => result.output)
+      .filter((text): text is string => typeof text === 'string' && text !== '')
+      .join('\n')
+      .slice(0, SEQUENCE_OUTPUT_LIMIT);
+    if (results.length > 0 && !failure) return { success: true, steps: results, output };
+    const error = typeof failure?.error === 'string' && failure.error !== '' ? failure.error : SEQUENCE_FAILED;
+    return { success: false, steps: results, output, error };
+  }
+
+  private async runStep(step: unknown): Promise<CommandResult> {
+    if (!isRecord(step) || typeof step.command !== 'string' || step.command === '') {
+      return { success: false, error: 'Invalid sequence step: expected {command, parameters}' };
+    }
+    try {
+      const result = await this.executeCommand(step.command, isRecord(step.parameters) ? step.parameters : {});
+      return isRecord(result) ? result : { success: false, error: SEQUENCE_FAILED };
+    } catch (error) {
+      // A failing interception layer ends the sequence with this step's failure, keeping the
+      // results of the steps that already ran.
+      return { success: false, error: errorText(error) };
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
