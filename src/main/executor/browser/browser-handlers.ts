@@ -1,0 +1,330 @@
+import type { ElementHandle, Page } from 'puppeteer-core';
+import type { CommandResult } from '../../../bridge/records.js';
+import type { CommandParams } from '../executor-deps.js';
+import type { BrowserSession } from './browser-session.js';
+import {
+  CLICKABLES,
+  DOCUMENT_MARKUP,
+  DOM_LIMIT,
+  asyncBody,
+  bodyContainsText,
+  elementWithText,
+  scrollBy,
+  type Clickable,
+} from './page-scripts.js';
+import { failureText, withTimeLimit } from './time-limit.js';
+
+/** How long a script run in the page may take. */
+export const SCRIPT_TIME_LIMIT_MS = 30_000;
+
+/** Default and largest time limit of a wait. */
+export const WAIT_DEFAULT_MS = 5000;
+export const WAIT_LIMIT_MS = 30_000;
+
+/** Default scroll distance in pixels. */
+export const SCROLL_DEFAULT_PX = 500;
+
+const NOT_OPEN = 'Browser not open';
+
+/** Limits a test may shorten; the defaults hold otherwise. */
+export interface BrowserHandlerLimits {
+  scriptTimeLimitMs?: number;
+}
+
+/** The browser actions, one function per handler. */
+export interface BrowserHandlers {
+  openBrowser(params: CommandParams): Promise<CommandResult>;
+  navigateBrowser(params: CommandParams): Promise<CommandResult>;
+  clickBrowser(params: CommandParams): Promise<CommandResult>;
+  typeBrowser(params: CommandParams): Promise<CommandResult>;
+  getBrowserDom(params: CommandParams): Promise<CommandResult>;
+  getBrowserClickables(params: CommandParams): Promise<CommandResult>;
+  getBrowserState(params: CommandParams): Promise<CommandResult>;
+  getBrowserInfo(params: CommandParams): Promise<CommandResult>;
+  scrollBrowser(params: CommandParams): Promise<CommandResult>;
+  closeBrowser(params: CommandParams): Promise<CommandResult>;
+  executeBrowser(params: CommandParams): Promise<CommandResult>;
+  waitBrowser(params: CommandParams): Promise<CommandResult>;
+  /** A PNG of the page, or null when there is no live page or the picture failed. */
+  screenshotBrowser(params: CommandParams): Promise<CommandResult | null>;
+  listBrowserTabs(params: CommandParams): Promise<CommandResult>;
+  openBrowserTab(params: CommandParams): Promise<CommandResult>;
+  closeBrowserTab(params: CommandParams): Promise<CommandResult>;
+  switchBrowserTab(params: CommandParams): Promise<CommandResult>;
+}
+
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  const found = text(value);
+  return found === undefined || found === '' ? undefined : found;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A tab index from a number or a numeric text; NaN when it is neither. */
+function tabIndex(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : Number.NaN;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
+/** The wait's time limit: the given one when non-zero, capped. */
+export function waitTimeLimit(timeout: unknown): number {
+  const given = Number(timeout);
+  if (!Number.isFinite(given) || given <= 0) return WAIT_DEFAULT_MS;
+  return Math.min(given, WAIT_LIMIT_MS);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function safeTitle(page: Page): Promise<string> {
+  try {
+    return await page.title();
+  } catch {
+    return '';
+  }
+}
+
+/** Builds the browser actions over one session. */
+export function createBrowserHandlers(session: BrowserSession, limits: BrowserHandlerLimits = {}): BrowserHandlers {
+  const scriptLimit = limits.scriptTimeLimitMs ?? SCRIPT_TIME_LIMIT_MS;
+
+  /** Runs `action` on the live current page, answering "Browser not open" without one. */
+  const onLivePage = async (action: (page: Page) => Promise<CommandResult>): Promise<CommandResult> => {
+    try {
+      if (!(await session.ensureBrowser())) return { success: false, error: NOT_OPEN };
+      return await action(session.currentPage!);
+    } catch (error) {
+      return { success: false, error: failureText(error) };
+    }
+  };
+
+  const getBrowserState = async (): Promise<CommandResult> => {
+    try {
+      if (!(await session.ensureBrowser())) return { success: false, error: NOT_OPEN, is_open: false };
+      const page = session.currentPage!;
+      return { success: true, is_open: true, url: page.url(), title: await page.title() };
+    } catch (error) {
+      return { success: false, error: failureText(error), is_open: false };
+    }
+  };
+
+  const openBrowser = async (params: CommandParams): Promise<CommandResult> => session.open(nonEmpty(params.url));
+
+  return {
+    openBrowser,
+
+    async navigateBrowser(params) {
+      const url = nonEmpty(params.url);
+      if (!url) return { success: false, error: 'No URL provided' };
+      try {
+        if (!(await session.ensureBrowser())) {
+          const opened = await session.open();
+          if (opened.success === false) return opened;
+        }
+        const page = session.currentPage!;
+        await session.goto(page, url);
+        return { success: true, url: page.url(), title: await page.title(), message: `Navigated to ${url}` };
+      } catch (error) {
+        return { success: false, error: failureText(error) };
+      }
+    },
+
+    clickBrowser: (params) =>
+      onLivePage(async (page) => {
+        const selector = nonEmpty(params.selector);
+        if (selector) {
+          await page.click(selector);
+        } else if (present(params.x) && present(params.y)) {
+          const x = Number(params.x);
+          const y = Number(params.y);
+          if (!Number.isFinite(x) || !Number.isFinite(y)) {
+            return { success: false, error: `Invalid coordinates: (${String(params.x)}, ${String(params.y)})` };
+          }
+          await page.mouse.click(x, y);
+        } else {
+          const wanted = nonEmpty(params.text);
+          if (wanted !== undefined) {
+            const handle = await page.evaluateHandle(elementWithText(wanted));
+            const element = handle.asElement() as ElementHandle<Element> | null;
+            if (!element) {
+              await handle.dispose();
+              return { success: false, error: `Element with text "${wanted}" not found` };
+            }
+            try {
+              await element.click();
+            } finally {
+              await handle.dispose();
+            }
+          }
+        }
+        return { success: true, message: 'Clicked' };
+      }),
+
+    typeBrowser: (params) =>
+      onLivePage(async (page) => {
+        const typed = text(params.text);
+        if (typed === undefined) return { success: false, error: 'No text provided' };
+        const selector = nonEmpty(params.selector);
+        if (selector) {
+          // Three clicks select the field's content, so the typed text replaces it.
+          if (params.clear) await page.click(selector, { count: 3 });
+          await page.type(selector, typed);
+        } else {
+          await page.keyboard.type(typed);
+        }
+        return { success: true, message: `Typed "${typed.substring(0, 50)}..."` };
+      }),
+
+    getBrowserDom: () =>
+      onLivePage(async (page) => {
+        const html = String(await page.evaluate(DOCUMENT_MARKUP)).substring(0, DOM_LIMIT);
+        return { success: true, html, url: page.url(), title: await page.title() };
+      }),
+
+    getBrowserClickables: () =>
+      onLivePage(async (page) => {
+        const clickables = (await page.evaluate(CLICKABLES)) as Clickable[];
+        return { success: true, clickables, count: clickables.length };
+      }),
+
+    getBrowserState,
+    getBrowserInfo: getBrowserState,
+
+    scrollBrowser: (params) =>
+      onLivePage(async (page) => {
+        const given = Number(params.amount);
+        const amount = Number.isFinite(given) && given !== 0 ? given : SCROLL_DEFAULT_PX;
+        const direction = text(params.direction) ?? 'down';
+        await page.evaluate(scrollBy(direction === 'up' ? -amount : amount));
+        return { success: true, message: `Scrolled ${direction} by ${amount}px` };
+      }),
+
+    closeBrowser: () => session.close(),
+
+    executeBrowser: (params) =>
+      onLivePage(async (page) => {
+        const script = nonEmpty(params.script) ?? nonEmpty(params.code);
+        if (!script) return { success: false, error: 'No script/code provided' };
+        const outcome = (await withTimeLimit(
+          page.evaluate(asyncBody(script)),
+          scriptLimit,
+          `Script did not finish within ${scriptLimit} ms`,
+        )) as { none?: boolean; text?: string };
+        return {
+          success: true,
+          result: outcome.none ? 'Script executed' : outcome.text,
+          message: 'JavaScript executed successfully',
+        };
+      }),
+
+    waitBrowser: (params) =>
+      onLivePage(async (page) => {
+        const limit = waitTimeLimit(params.timeout);
+        const selector = nonEmpty(params.selector);
+        if (selector) {
+          await page.waitForSelector(selector, { timeout: limit });
+          return { success: true, message: `Element "${selector}" found` };
+        }
+        const wanted = nonEmpty(params.text);
+        if (wanted !== undefined) {
+          await page.waitForFunction(bodyContainsText(wanted), { timeout: limit });
+          return { success: true, message: `Text "${wanted}" found on page` };
+        }
+        await sleep(limit);
+        return { success: true, message: `Waited ${limit}ms` };
+      }),
+
+    async screenshotBrowser() {
+      try {
+        if (!(await session.ensureBrowser())) return null;
+        const page = session.currentPage!;
+        const base64 = await page.screenshot({ type: 'png', encoding: 'base64' });
+        const image = `data:image/png;base64,${base64}`;
+        return { success: true, screenshot: image, frontendScreenshot: image, url: page.url(), title: await page.title() };
+      } catch {
+        return null;
+      }
+    },
+
+    async listBrowserTabs() {
+      const browser = session.heldBrowser;
+      if (!browser) return { success: true, tabs: [], count: 0, message: NOT_OPEN };
+      try {
+        const pages = await browser.pages();
+        const tabs = await Promise.all(
+          pages.map(async (page, index) => ({
+            index,
+            url: page.url(),
+            title: await safeTitle(page),
+            active: page === session.currentPage,
+          })),
+        );
+        return { success: true, tabs, count: tabs.length };
+      } catch (error) {
+        return { success: false, error: failureText(error) };
+      }
+    },
+
+    async openBrowserTab(params) {
+      const browser = session.heldBrowser;
+      if (!browser) return openBrowser(params);
+      try {
+        const url = nonEmpty(params.url);
+        const page = await browser.newPage();
+        session.setCurrentPage(page);
+        if (url) await session.goto(page, url);
+        return { success: true, message: `Opened new tab${url ? ` at ${url}` : ''}`, url: page.url() };
+      } catch (error) {
+        return { success: false, error: failureText(error) };
+      }
+    },
+
+    async closeBrowserTab(params) {
+      const browser = session.heldBrowser;
+      if (!browser) return { success: false, error: NOT_OPEN };
+      try {
+        const pages = await browser.pages();
+        if (pages.length <= 1) return { success: false, error: 'Cannot close the last tab' };
+        const current = session.currentPage;
+        const index = present(params.index) ? tabIndex(params.index) : current ? pages.indexOf(current) : -1;
+        if (!(index >= 0 && index < pages.length)) {
+          return { success: false, error: `Tab index ${present(params.index) ? String(params.index) : index} out of range` };
+        }
+        await pages[index]!.close();
+        const remaining = await browser.pages();
+        session.setCurrentPage(remaining[remaining.length - 1] ?? null);
+        return { success: true, message: `Closed tab ${index}` };
+      } catch (error) {
+        return { success: false, error: failureText(error) };
+      }
+    },
+
+    async switchBrowserTab(params) {
+      const browser = session.heldBrowser;
+      if (!browser) return { success: false, error: NOT_OPEN };
+      try {
+        const pages = await browser.pages();
+        const index = tabIndex(params.index);
+        if (!(index >= 0 && index < pages.length)) {
+          return { success: false, error: `Tab index ${String(params.index)} out of range (${pages.length} tabs)` };
+        }
+        const page = pages[index]!;
+        session.setCurrentPage(page);
+        await page.bringToFront();
+        return { success: true, message: `Switched to tab ${index}`, url: page.url(), title: await safeTitle(page) };
+      } catch (error) {
+        return { success: false, error: failureText(error) };
+      }
+    },
+  };
+}

@@ -1,0 +1,252 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, LaunchOptions, Page } from 'puppeteer-core';
+import type { CommandResult } from '../../../bridge/records.js';
+import { failureText, withTimeLimit } from './time-limit.js';
+
+/** The part of the automation client the session uses. */
+export interface AutomationClient {
+  launch(options: LaunchOptions): Promise<Browser>;
+}
+
+/** Name of the automation client, part of the profile directory's name. */
+export const AUTOMATION_CLIENT_NAME = 'puppeteer';
+
+/** How long a navigation may take before it fails. */
+export const NAVIGATION_TIME_LIMIT_MS = 30_000;
+
+/** How long the liveness probe waits for a page that does not answer. */
+export const LIVENESS_TIME_LIMIT_MS = 10_000;
+
+/** Arguments every launched browser gets besides the client's own. */
+export const BROWSER_ARGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // A throw-away profile has nothing to sync or update; keep it off the network.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** What a `BrowserSession` is built from. */
+export interface BrowserSessionOptions {
+  /** The system temporary directory, where the profile directory lies. */
+  tempDir: string;
+  /** Environment handed to the browser process (it carries DISPLAY on X11). */
+  env: NodeJS.ProcessEnv;
+  /** Finds the browser executable, or null. */
+  findBrowser: () => string | null;
+  /** Process id naming the profile directory; the current process by default. */
+  pid?: number;
+  /** The sandbox cannot run as root; true adds "--no-sandbox". */
+  runningAsRoot?: boolean;
+  /** Arguments added after `BROWSER_ARGS` (tests on a bare X server add "--disable-gpu"). */
+  extraArgs?: readonly string[];
+  /** Loads the automation client; it is loaded on first use. */
+  loadClient?: () => Promise<AutomationClient>;
+  navigationTimeLimitMs?: number;
+  livenessTimeLimitMs?: number;
+  log?: (line: string) => void;
+}
+
+async function loadPuppeteer(): Promise<AutomationClient> {
+  const module = await import('puppeteer-core');
+  return module.default;
+}
+
+/**
+ * The one browser under automation: the connection, the current page and the throw-away
+ * profile directory. The directory exists exactly while a launched browser is held.
+ */
+export class BrowserSession {
+  /** Path of this process's throw-away profile. */
+  readonly profileDir: string;
+  private browser: Browser | null = null;
+  private page: Page | null = null;
+  private client: AutomationClient | null = null;
+  private removeOnExit: (() => void) | null = null;
+  private readonly navigationLimit: number;
+  private readonly livenessLimit: number;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: BrowserSessionOptions) {
+    this.profileDir = join(options.tempDir, `tavrin-${AUTOMATION_CLIENT_NAME}-${options.pid ?? process.pid}`);
+    this.navigationLimit = options.navigationTimeLimitMs ?? NAVIGATION_TIME_LIMIT_MS;
+    this.livenessLimit = options.livenessTimeLimitMs ?? LIVENESS_TIME_LIMIT_MS;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** The held browser, live or not. */
+  get heldBrowser(): Browser | null {
+    return this.browser;
+  }
+
+  /** The tab page operations act on. */
+  get currentPage(): Page | null {
+    return this.page;
+  }
+
+  /** Makes `page` the tab page operations act on. */
+  setCurrentPage(page: Page | null): void {
+    this.page = page;
+  }
+
+  /** Whether a browser and page are held and the page answers; a dead one is closed and forgotten. */
+  async ensureBrowser(): Promise<boolean> {
+    const browser = this.browser;
+    const page = this.page;
+    if (!browser || !page) return false;
+    try {
+      await withTimeLimit(page.evaluate('1'), this.livenessLimit, 'The page does not answer');
+      return true;
+    } catch {
+      if (this.browser === browser) {
+        await closeQuietly(browser);
+        this.forget();
+      }
+      return false;
+    }
+  }
+
+  /** Navigates `page`, finishing when the document's content has loaded. */
+  async goto(page: Page, url: string): Promise<void> {
+    await page.goto(url, { waitUntil: 'domcontentloaded', timeout: this.navigationLimit });
+  }
+
+  /** Opens the browser (or reuses the live one) and optionally navigates its current page. */
+  async open(url?: string): Promise<CommandResult> {
+    try {
+      if (await this.ensureBrowser()) {
+        const page = this.page!;
+        if (url) await this.goto(page, url);
+        return { success: true, message: 'Browser already open', url: url || page.url() };
+      }
+      if (this.browser) {
+        await closeQuietly(this.browser);
+        this.browser = null;
+        this.page = null;
+      }
+
+      this.client ??= await (this.options.loadClient ?? loadPuppeteer)();
+      const executablePath = this.options.findBrowser();
+      if (!executablePath) {
+        return { success: false, error: 'Chrome/Edge/Chromium not found. Install Google Chrome or Microsoft Edge.' };
+      }
+
+      this.log(`[Browser] Launching: ${executablePath}`);
+      this.createProfile();
+      const browser = await this.client.launch({
+        executablePath,
+        headless: false,
+        defaultViewport: null,
+        userDataDir: this.profileDir,
+        args: [
+          ...BROWSER_ARGS,
+          ...(this.options.runningAsRoot ? ['--no-sandbox'] : []),
+          ...(this.options.extraArgs ?? []),
+        ],
+        env: this.options.env,
+        // The app owns its signals and its orderly shutdown; the client must not take them over.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      this.browser = browser;
+      browser.once('disconnected', () => this.onDisconnected(browser));
+
+      const pages = await browser.pages();
+      this.page = pages[0] ?? (await browser.newPage());
+      if (url) await this.goto(this.page, url);
+
+      this.log(`[Browser] Opened successfully${url ? ` at ${url}` : ''}`);
+      return { success: true, message: 'Browser opened', url: url || 'about:blank' };
+    } catch (error) {
+      const reason = failureText(error);
+      this.log(`[Browser] Launch failed: ${reason}`);
+      if (this.browser) await closeQuietly(this.browser);
+      this.forget();
+      return { success: false, error: `Browser launch failed: ${reason}` };
+    }
+  }
+
+  /** Closes the held browser, if any, and removes the profile directory. */
+  async close(): Promise<CommandResult> {
+    const browser = this.browser;
+    if (!browser) {
+      this.forget();
+      return { success: true, message: 'Browser closed' };
+    }
+    try {
+      await browser.close();
+      this.forget();
+      return { success: true, message: 'Browser closed' };
+    } catch (error) {
+      this.forget();
+      return { success: false, error: failureText(error) };
+    }
+  }
+
+  /** Releases the browser and the profile directory (shutdown, tests). */
+  async dispose(): Promise<void> {
+    await this.close();
+  }
+
+  private onDisconnected(browser: Browser): void {
+    // A late notice from an earlier browser must not clear a newer one.
+    if (this.browser !== browser) return;
+    this.log('[Browser] Browser disconnected');
+    this.forget();
+  }
+
+  private forget(): void {
+    this.browser = null;
+    this.page = null;
+    this.removeProfile();
+  }
+
+  private createProfile(): void {
+    try {
+      mkdirSync(this.profileDir, { recursive: true });
+    } catch {
+      // The browser creates it itself when it can.
+    }
+    if (!this.removeOnExit) {
+      const onExit = (): void => {
+        // The process is ending: the browser must go first or it keeps writing to its profile.
+        try {
+          this.browser?.process()?.kill('SIGKILL');
+        } catch {}
+        removeDirectory(this.profileDir);
+      };
+      process.on('exit', onExit);
+      this.removeOnExit = () => process.off('exit', onExit);
+    }
+  }
+
+  private removeProfile(): void {
+    removeDirectory(this.profileDir);
+    this.removeOnExit?.();
+    this.removeOnExit = null;
+  }
+}
+
+function removeDirectory(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch {}
+}
+
+/** How long a close may take before the browser process is killed instead. */
+const CLOSE_TIME_LIMIT_MS = 5_000;
+
+async function closeQuietly(browser: Browser): Promise<void> {
+  try {
+    await withTimeLimit(browser.close(), CLOSE_TIME_LIMIT_MS, 'The browser did not close');
+  } catch {
+    try {
+      browser.process()?.kill('SIGKILL');
+    } catch {}
+  }
+}

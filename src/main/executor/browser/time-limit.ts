@@ -1,0 +1,33 @@
+/** A piece of work that ran past its time limit. */
+export class TimeLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/**
+ * Settles like `work`, or rejects with a `TimeLimitError` carrying `message` once `ms` have
+ * passed. The work itself is not cancelled; the caller decides what to do with it.
+ */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeLimitError(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The text of a failure, whatever was thrown. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
