@@ -1,0 +1,602 @@
+/**
+ * DesktopAuth: the core's one session component. It holds the signed-in session, keeps it
+ * across runs in the encrypted session store, refreshes the access token before it expires
+ * (one refresh at a time: refresh tokens are single-use), tells listeners about each new token,
+ * derives the machine identity and runs the sign-in flows.
+ */
+import { join } from 'node:path';
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { AppLifecycle, Platform, Unsubscribe } from '../../platform/port.js';
+import type { Settings } from '../shell/settings.js';
+import { SYSTEM_CLOCK, type AuthClock, type TimerHandle } from './auth-clock.js';
+import { CALLBACK_FAILURES, startCallbackServer, type CallbackServer, type ExchangeOutcome } from './callback-server.js';
+import { OS_MACHINE_HOST, machineIdFor, type MachineHost } from './machine-identity.js';
+import {
+  isValidSessionRecord,
+  serializeSession,
+  textField,
+  toSessionRecord,
+  type AuthUser,
+  type ServiceSession,
+  type SessionRecord,
+} from './session-record.js';
+import { EncryptedSessionStore, LEGACY_SESSION_FILE, type SessionStore } from './session-store.js';
+
+/** Seconds before expiry at which the refresh runs. */
+export const REFRESH_LEAD_SECONDS = 300;
+/** A refresh never runs sooner than this after it is scheduled. */
+export const MIN_REFRESH_DELAY_MS = 10_000;
+/** Time limit of the Google sign-in (loopback and URL scheme). */
+export const GOOGLE_TIME_LIMIT_MS = 5 * 60_000;
+/** Time limit of the sign-up confirmation and of the e-mail link. */
+export const EMAIL_TIME_LIMIT_MS = 10 * 60_000;
+/** Path of the product web site's page that hands the code to the app. */
+export const DESKTOP_CALLBACK_PATH = '/auth/desktop-callback';
+
+/** Failure texts of the sign-in flows. */
+export const AUTH_FAILURES = {
+  ...CALLBACK_FAILURES,
+  noOAuthUrl: 'Failed to get OAuth URL',
+  accountExists: 'An account with this email already exists.',
+  exchangeFailed: 'Failed to exchange code for session',
+  noMagicLink: 'No pending magic link session',
+  cancelled: 'Authentication cancelled',
+} as const;
+
+/** What a successful sign-in yields. */
+export interface SignInResult {
+  user: AuthUser;
+  session: SessionRecord;
+}
+
+/** Where the log lines go ("[Auth]" lines on the core's output streams). */
+export interface AuthLog {
+  info(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+/** The core's standard output and error streams. */
+export const CONSOLE_AUTH_LOG: AuthLog = {
+  info: (message, ...details) => console.log(message, ...details),
+  error: (message, ...details) => console.error(message, ...details),
+};
+
+/** The pieces of the platform DesktopAuth uses. */
+export type AuthPlatform = Pick<Platform, 'secrets' | 'shell' | 'os'> & {
+  app: Pick<AppLifecycle, 'paths' | 'isPackaged'>;
+};
+
+/** Everything DesktopAuth is built from. */
+export interface DesktopAuthOptions {
+  platform: AuthPlatform;
+  settings: Pick<Settings, 'authUrl' | 'authPublicKey' | 'webUrl'>;
+  clock?: AuthClock;
+  host?: MachineHost;
+  log?: AuthLog;
+  /** Defaults to the encrypted store in the per-user data directory. */
+  sessionStore?: SessionStore;
+}
+
+type TokenListener = (token: string) => void;
+
+/** The library's session as this class's record type (the user is kept as received). */
+function fromService(session: Session): ServiceSession {
+  return session as unknown as ServiceSession;
+}
+
+function userOf(user: User): AuthUser {
+  return user as unknown as AuthUser;
+}
+
+function attempt<T>(create: () => T): T | Error {
+  try {
+    return create();
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** The session component. */
+export class DesktopAuth {
+  private readonly flowClient: SupabaseClient | Error;
+  private session: SessionRecord | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private refreshPromise: Promise<void> | null = null;
+  private pendingCallbackServer: CallbackServer<SignInResult> | null = null;
+  private pendingSessionPromise: Promise<SignInResult> | null = null;
+  private tokenRefreshListeners: TokenListener[] = [];
+  private protocolAuthResolve: ((result: SignInResult) => void) | null = null;
+  private protocolAuthReject: ((error: Error) => void) | null = null;
+  private protocolAuthTimeout: TimerHandle | null = null;
+
+  private readonly platform: AuthPlatform;
+  private readonly settings: DesktopAuthOptions['settings'];
+  private readonly clock: AuthClock;
+  private readonly host: MachineHost;
+  private readonly log: AuthLog;
+  private readonly store: SessionStore;
+  private readonly databaseClient: SupabaseClient | Error;
+  private disposed = false;
+
+  constructor(options: DesktopAuthOptions) {
+    this.platform = options.platform;
+    this.settings = options.settings;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.host = options.host ?? OS_MACHINE_HOST;
+    this.log = options.log ?? CONSOLE_AUTH_LOG;
+    this.store =
+      options.sessionStore ??
+      new EncryptedSessionStore({
+        secrets: options.platform.secrets,
+        userDataDir: options.platform.app.paths.userData,
+        log: (line) => this.log.info(line),
+      });
+    // The flow client keeps the PKCE verifier of its last authorization request, so every
+    // code is exchanged on this same instance.
+    this.flowClient = attempt(() => this.createServiceClient());
+    // Database calls read the token from this class, so the library never refreshes on its own
+    // with the single-use refresh token.
+    this.databaseClient = attempt(() =>
+      createClient(this.settings.authUrl, this.settings.authPublicKey, {
+        accessToken: async () => (await this.getAccessToken()) ?? null,
+        realtime: { transport: WebSocket as never },
+      }),
+    );
+    if (this.flowClient instanceof Error) {
+      this.log.error('[Auth] Authentication service is not configured:', this.flowClient.message);
+    }
+    this.loadStoredSession();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Identity questions
+  // ---------------------------------------------------------------------------
+
+  /** The session, refreshed first when its access token has expired. */
+  async getSession(): Promise<SessionRecord | null> {
+    await this.refreshIfExpired();
+    return this.session;
+  }
+
+  /** The access token, refreshed first when it has expired. */
+  async getAccessToken(): Promise<string | null> {
+    await this.refreshIfExpired();
+    return this.session?.access_token ?? null;
+  }
+
+  /** The hosted database client acting as the signed-in user. */
+  async getDatabaseClient(): Promise<SupabaseClient> {
+    await this.refreshIfExpired();
+    if (this.databaseClient instanceof Error) throw this.databaseClient;
+    return this.databaseClient;
+  }
+
+  getUserId(): string | null {
+    return textField(this.session?.user.id);
+  }
+
+  getUserEmail(): string | null {
+    return textField(this.session?.user.email);
+  }
+
+  getUserName(): string | null {
+    return textField(this.session?.user.user_metadata?.full_name);
+  }
+
+  getUserAvatar(): string | null {
+    return textField(this.session?.user.user_metadata?.avatar_url);
+  }
+
+  /** True while a session exists whose access token has not expired; never refreshes. */
+  isAuthenticated(): boolean {
+    if (!this.session) return false;
+    const expiresAt = this.session.expires_at;
+    return !expiresAt || expiresAt >= this.nowSeconds();
+  }
+
+  /** The name-based identity of this computer for the signed-in user. */
+  getMachineId(): string {
+    return machineIdFor(this.getUserId(), this.host, this.platform.os);
+  }
+
+  /** Why the session is not kept across runs (no secret store), when it is not. */
+  getStorageWarning(): string | null {
+    return this.store.warning;
+  }
+
+  /** Path of the clear session file of earlier installs. */
+  getSessionPath(): string {
+    return join(this.platform.app.paths.userData, LEGACY_SESSION_FILE);
+  }
+
+  /** Adds a listener that receives each refreshed access token, in registration order. */
+  onTokenRefresh(listener: TokenListener): Unsubscribe {
+    this.tokenRefreshListeners.push(listener);
+    return () => {
+      this.tokenRefreshListeners = this.tokenRefreshListeners.filter((entry) => entry !== listener);
+    };
+  }
+
+  // ---------------------------------------------------------------------------
+  // Persistence and refresh
+  // ---------------------------------------------------------------------------
+
+  /** Restores the stored session at start-up; an eager refresh it starts completes later. */
+  loadStoredSession(): void {
+    const read = this.store.read();
+    if (read.kind === 'none') return;
+    if (read.kind === 'error') {
+      this.log.error('[Auth] Failed to load stored session:', read.error);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(read.text);
+    } catch (error) {
+      this.log.error('[Auth] Failed to load stored session:', error);
+      return;
+    }
+    if (!isValidSessionRecord(parsed)) {
+      this.log.info('[Auth] Stored session has invalid shape, clearing');
+      this.clearStoredSession();
+      return;
+    }
+    const restored = toSessionRecord(parsed);
+    this.session = restored;
+    if (read.source === 'legacy') {
+      // The clear file is never kept once its record has been taken over.
+      this.storeSession(restored);
+      this.store.removeLegacy();
+    }
+    if (this.isAuthenticated()) {
+      this.log.info('[Auth] Restored valid session from disk');
+      this.scheduleRefresh(restored);
+      return;
+    }
+    this.log.info('[Auth] Access token expired, refreshing eagerly...');
+    this.refreshSessionNow().catch((error: unknown) => this.log.error('[Auth] Eager refresh failed:', error));
+  }
+
+  /** Writes the session's four fields to the secure store, replacing the previous record. */
+  storeSession(session: ServiceSession): void {
+    try {
+      this.store.write(serializeSession(session));
+    } catch (error) {
+      this.log.error('[Auth] Failed to store session:', error);
+    }
+  }
+
+  /** Deletes the stored record (and the clear file of an earlier install). */
+  clearStoredSession(): void {
+    try {
+      this.store.clear();
+    } catch {
+      // clearing is best effort; the next clear tries again
+    }
+  }
+
+  /** Schedules the one refresh of the session: 300 s before expiry, never sooner than 10 s. */
+  scheduleRefresh(session: SessionRecord): void {
+    this.cancelRefreshTimer();
+    if (this.disposed || !session.expires_at) return;
+    const delay = Math.max((session.expires_at - this.nowSeconds() - REFRESH_LEAD_SECONDS) * 1000, MIN_REFRESH_DELAY_MS);
+    this.refreshTimer = this.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      this.refreshSessionNow().catch((error: unknown) => this.log.error('[Auth] Scheduled refresh error:', error));
+    }, delay);
+  }
+
+  /** Refreshes now; every caller that arrives meanwhile shares the same refresh. */
+  refreshSessionNow(): Promise<void> {
+    if (this.refreshPromise) return this.refreshPromise;
+    const refresh = this.performRefresh().finally(() => {
+      if (this.refreshPromise === refresh) this.refreshPromise = null;
+    });
+    this.refreshPromise = refresh;
+    return refresh;
+  }
+
+  /** One refresh with the current refresh token. Never throws. */
+  async performRefresh(): Promise<void> {
+    const current = this.session;
+    if (!current || !current.refresh_token) {
+      this.session = null;
+      return;
+    }
+    this.log.info('[Auth] Refreshing expired access token...');
+    try {
+      // A fresh client holds no session of its own, so the library cannot spend the refresh
+      // token behind this class's back before sending it.
+      const { data, error } = await this.createServiceClient().auth.refreshSession({
+        refresh_token: current.refresh_token,
+      });
+      if (this.session !== current) return; // signed out or signed in anew meanwhile
+      if (error || !data.session) {
+        this.log.error('[Auth] Refresh failed:', error?.message ?? 'No session returned');
+        this.session = null;
+        this.clearStoredSession();
+        return;
+      }
+      const next = toSessionRecord(fromService(data.session));
+      this.session = next;
+      this.storeSession(next);
+      this.scheduleRefresh(next);
+      this.notifyTokenRefresh(next.access_token);
+      this.log.info('[Auth] Token refreshed successfully');
+    } catch (error) {
+      if (this.session !== current) return;
+      this.log.error('[Auth] Refresh error:', error instanceof Error ? error.message : String(error));
+      this.session = null;
+      this.clearStoredSession();
+    }
+  }
+
+  /** Calls every token listener in order; a throwing listener does not stop the next. */
+  notifyTokenRefresh(token: string): void {
+    for (const listener of [...this.tokenRefreshListeners]) {
+      try {
+        const outcome = listener(token) as unknown;
+        if (outcome instanceof Promise) outcome.catch((error: unknown) => this.log.error('[Auth] Token listener failed:', error));
+      } catch (error) {
+        this.log.error('[Auth] Token listener failed:', error);
+      }
+    }
+  }
+
+  /** Ends the session locally and at the service. Never fails. */
+  async signOut(): Promise<void> {
+    this.cancelPendingAuth();
+    const ending = this.session;
+    this.session = null;
+    this.cancelRefreshTimer();
+    this.clearStoredSession();
+    if (!ending) return;
+    try {
+      // Revokes this session's tokens only, without letting the library load (and possibly
+      // refresh) a session of its own first.
+      await this.client.auth.admin.signOut(ending.access_token, 'local');
+    } catch {
+      // the local sign-out has already happened
+    }
+  }
+
+  /** Releases timers, flows and listeners at teardown. Safe to call more than once. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelRefreshTimer();
+    this.refreshPromise = null;
+    this.cancelPendingAuth();
+    this.tokenRefreshListeners = [];
+  }
+
+  // ---------------------------------------------------------------------------
+  // Sign-in flows
+  // ---------------------------------------------------------------------------
+
+  /** Starts a loopback listener (after cancelling any pending flow). */
+  async startCallbackServer(timeLimitMs = GOOGLE_TIME_LIMIT_MS): Promise<{ redirectUrl: string; result: Promise<SignInResult> }> {
+    this.cancelPendingAuth();
+    const listener = await startCallbackServer<SignInResult>({
+      timeLimitMs,
+      webUrl: this.settings.webUrl,
+      clock: this.clock,
+      exchange: (code) => this.exchangeCode(code),
+    });
+    this.pendingCallbackServer = listener;
+    const forget = (): void => {
+      if (this.pendingCallbackServer === listener) this.pendingCallbackServer = null;
+    };
+    listener.result.then(forget, forget);
+    return { redirectUrl: listener.redirectUrl, result: listener.result };
+  }
+
+  /** Google sign-in: the system browser and a loopback listener, or the URL scheme when packaged. */
+  async signInWithGoogle(): Promise<SignInResult> {
+    if (this.platform.app.isPackaged) return this.signInWithProtocol('google');
+    const { redirectUrl, result } = await this.startCallbackServer(GOOGLE_TIME_LIMIT_MS);
+    await this.whilePending(async () => {
+      const { data, error } = await this.client.auth.signInWithOAuth({
+        provider: 'google',
+        options: { redirectTo: redirectUrl, skipBrowserRedirect: true },
+      });
+      if (error || !data?.url) throw new Error(error?.message ?? AUTH_FAILURES.noOAuthUrl);
+      await this.platform.shell.openExternal(data.url);
+    });
+    return result;
+  }
+
+  /** URL-scheme sign-in of packaged runs: the web site hands the code back as a "tavrin://" link. */
+  async signInWithProtocol(provider: string): Promise<SignInResult> {
+    this.cancelPendingAuth();
+    const redirectTo = `${this.settings.webUrl.replace(/\/+$/, '')}${DESKTOP_CALLBACK_PATH}`;
+    const { data, error } = await this.client.auth.signInWithOAuth({
+      provider: provider as 'google',
+      options: { redirectTo, skipBrowserRedirect: true },
+    });
+    if (error || !data?.url) throw new Error(error?.message ?? AUTH_FAILURES.noOAuthUrl);
+    const waiting = new Promise<SignInResult>((resolve, reject) => {
+      this.protocolAuthResolve = resolve;
+      this.protocolAuthReject = reject;
+      this.protocolAuthTimeout = this.clock.setTimeout(() => {
+        this.cleanupProtocolAuth();
+        reject(new Error(AUTH_FAILURES.timedOut));
+      }, GOOGLE_TIME_LIMIT_MS);
+    });
+    waiting.catch(() => undefined);
+    try {
+      await this.platform.shell.openExternal(data.url);
+    } catch (openError) {
+      this.cleanupProtocolAuth();
+      throw openError;
+    }
+    return waiting;
+  }
+
+  /** Settles the waiting URL-scheme sign-in with a "tavrin://" link. Never throws. */
+  async handleProtocolCallback(url: string): Promise<void> {
+    const reject = this.protocolAuthReject;
+    const resolve = this.protocolAuthResolve;
+    try {
+      const code = new URL(url).searchParams.get('code');
+      if (!code) {
+        this.log.error('[Auth] Protocol callback missing auth code:', url);
+        reject?.(new Error(AUTH_FAILURES.noCode));
+        this.cleanupProtocolAuth();
+        return;
+      }
+      this.log.info('[Auth] Exchanging protocol auth code for session...');
+      const outcome = await this.exchangeCode(code);
+      if (!outcome.ok) {
+        this.log.error('[Auth] Code exchange failed:', outcome.error);
+        reject?.(new Error(outcome.error || AUTH_FAILURES.exchangeFailed));
+        this.cleanupProtocolAuth();
+        return;
+      }
+      this.log.info('[Auth] Protocol auth succeeded');
+      resolve?.(outcome.value);
+      this.cleanupProtocolAuth();
+    } catch (error) {
+      this.log.error('[Auth] Protocol callback error:', error instanceof Error ? error.message : String(error));
+      reject?.(error instanceof Error ? error : new Error(String(error)));
+      this.cleanupProtocolAuth();
+    }
+  }
+
+  /** Forgets the waiting URL-scheme sign-in and stops its timer. */
+  cleanupProtocolAuth(): void {
+    this.clock.clearTimeout(this.protocolAuthTimeout);
+    this.protocolAuthTimeout = null;
+    this.protocolAuthResolve = null;
+    this.protocolAuthReject = null;
+  }
+
+  /** Creates the account; resolves once the confirmation link has been followed. */
+  async signUpWithEmail(email: string, password: string): Promise<SignInResult> {
+    const { redirectUrl, result } = await this.startCallbackServer(EMAIL_TIME_LIMIT_MS);
+    const data = await this.whilePending(async () => {
+      const answer = await this.client.auth.signUp({ email, password, options: { emailRedirectTo: redirectUrl } });
+      if (answer.error) throw new Error(answer.error.message);
+      const identities = answer.data.user?.identities;
+      if (Array.isArray(identities) && identities.length === 0) throw new Error(AUTH_FAILURES.accountExists);
+      return answer.data;
+    });
+    if (data.session && data.user) {
+      // A service that confirms at once answers with the session itself.
+      this.cancelPendingAuth();
+      return { user: userOf(data.user), session: this.activateSession(fromService(data.session)) };
+    }
+    return result;
+  }
+
+  /** Password sign-in. */
+  async signInWithEmail(email: string, password: string): Promise<SignInResult> {
+    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+    if (error) throw new Error(error.message);
+    if (!data.session || !data.user) throw new Error(AUTH_FAILURES.noSession);
+    return { user: userOf(data.user), session: this.activateSession(fromService(data.session)) };
+  }
+
+  /** First phase of the e-mail link: sends it and returns at once. */
+  async sendMagicLink(email: string): Promise<void> {
+    this.pendingSessionPromise = null;
+    const { redirectUrl, result } = await this.startCallbackServer(EMAIL_TIME_LIMIT_MS);
+    await this.whilePending(async () => {
+      const { error } = await this.client.auth.signInWithOtp({
+        email,
+        options: { emailRedirectTo: redirectUrl, shouldCreateUser: false },
+      });
+      if (error) throw new Error(error.message);
+    });
+    this.pendingSessionPromise = result;
+  }
+
+  /** Second phase of the e-mail link: waits until the link has been followed. */
+  async awaitMagicLinkSession(): Promise<SignInResult> {
+    const pending = this.pendingSessionPromise;
+    if (!pending) throw new Error(AUTH_FAILURES.noMagicLink);
+    try {
+      return await pending;
+    } finally {
+      if (this.pendingSessionPromise === pending) this.pendingSessionPromise = null;
+    }
+  }
+
+  /** Asks the service to send its password-reset e-mail. */
+  async resetPassword(email: string): Promise<void> {
+    // A client of its own: the reset's PKCE verifier must not replace that of a pending flow.
+    const { error } = await this.createServiceClient().auth.resetPasswordForEmail(email);
+    if (error) throw new Error(error.message);
+  }
+
+  /** Closes a pending loopback listener and forgets a waiting URL-scheme sign-in. */
+  cancelPendingAuth(): void {
+    const listener = this.pendingCallbackServer;
+    if (listener) {
+      this.pendingCallbackServer = null;
+      listener.close();
+      this.log.info('[Auth] Pending auth flow cancelled');
+    }
+    // A waiting URL-scheme sign-in has no listener to time out on its own schedule once
+    // forgotten, so its caller is told instead of waiting forever.
+    const reject = this.protocolAuthReject;
+    this.cleanupProtocolAuth();
+    reject?.(new Error(AUTH_FAILURES.cancelled));
+  }
+
+  // ---------------------------------------------------------------------------
+  // Internals
+  // ---------------------------------------------------------------------------
+
+  private async exchangeCode(code: string): Promise<ExchangeOutcome<SignInResult>> {
+    const { data, error } = await this.client.auth.exchangeCodeForSession(code);
+    if (error) return { ok: false, error: error.message };
+    if (!data.session || !data.user) return { ok: false, error: AUTH_FAILURES.noSession };
+    return { ok: true, value: { user: userOf(data.user), session: this.activateSession(fromService(data.session)) } };
+  }
+
+  /** Makes a new session current, stores it and schedules its refresh. */
+  private activateSession(session: ServiceSession): SessionRecord {
+    const record = toSessionRecord(session);
+    this.session = record;
+    this.storeSession(record);
+    this.scheduleRefresh(record);
+    return record;
+  }
+
+  private async refreshIfExpired(): Promise<void> {
+    if (this.session && !this.isAuthenticated() && this.session.refresh_token) await this.refreshSessionNow();
+  }
+
+  private cancelRefreshTimer(): void {
+    if (this.refreshTimer !== null) this.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  private nowSeconds(): number {
+    return this.clock.now() / 1000;
+  }
+
+  /** The flow client; throws when the service settings are unusable. */
+  private get client(): SupabaseClient {
+    if (this.flowClient instanceof Error) throw this.flowClient;
+    return this.flowClient;
+  }
+
+  /** Runs a step of a flow whose loopback listener is pending; any failure cancels the flow. */
+  private async whilePending<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      this.cancelPendingAuth();
+      throw error;
+    }
+  }
+
+  private createServiceClient(): SupabaseClient {
+    return createClient(this.settings.authUrl, this.settings.authPublicKey, {
+      auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false, flowType: 'pkce' },
+      realtime: { transport: WebSocket as never },
+    });
+  }
+}
