@@ -1,0 +1,156 @@
+/**
+ * The second group of UI bridge handlers: app version, relaunch and quit, the overlay window,
+ * approval, permissions, displays, updates and launch at login. A refused request gets no answer.
+ * Channels whose component is not given stay unregistered.
+ */
+import type { ApprovalMode, DisplayRecord, PermissionCheckRecord, ResizeEdge, UpdateStatus, WindowMode } from '../../bridge/records.js';
+import type { AppLifecycle, DisplayInfo, Rectangle, Size } from '../../platform/port.js';
+import type { CoreHandlerTable, IpcRegistry } from './ipc-registry.js';
+
+/** The overlay manager's operations the window channels forward to. */
+export interface OverlayWindowOps {
+  setWindowMode(mode: WindowMode): void;
+  setWindowOpacity(value: number): void;
+  getWindowOpacity(): number;
+  getWindowSize(): Size;
+  getWindowBounds(): Rectangle;
+  startResize(edge: ResizeEdge): void;
+  stopResize(): void;
+  moveToDisplay(display: DisplayInfo): void;
+}
+
+/** The glow border's operations tied to window modes and displays. */
+export interface AmbientGlowOps {
+  showAmbientRainbow(): void;
+  hideAmbientRainbow(): void;
+  moveRainbowToDisplay(display: DisplayInfo): void;
+}
+
+/** The display choice. */
+export interface DisplayChoiceOps {
+  getDisplayList(): DisplayRecord[];
+  getActiveDisplayId(): number | null;
+  /** Stores the choice; an id that is not connected falls back to the primary display. */
+  setActiveDisplayId(id: number | null): void;
+  /** The display now active (the primary one when none is chosen). */
+  getActiveDisplay(): DisplayInfo;
+}
+
+/** The "permissions:" handlers as the permission checks export them, by channel. */
+export interface PermissionOps {
+  'permissions:check'(): PermissionCheckRecord | Promise<PermissionCheckRecord>;
+  'permissions:request-accessibility'(): boolean | Promise<boolean>;
+  'permissions:open-screen-recording'(): void | Promise<void>;
+  'permissions:open-accessibility'(): void | Promise<void>;
+}
+
+/** The update status tracker's operations. */
+export interface UpdateOps {
+  getUpdateStatus(): UpdateStatus;
+  getUpdateVersion(): string | null;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+}
+
+/** The approval handlers of the approval manager. */
+export interface ApprovalHandlerOps {
+  'approval:get-mode'(): ApprovalMode;
+  'approval:set-mode'(mode: ApprovalMode): void;
+  'approval:respond'(id: string, approved: boolean, reason?: string): void;
+}
+
+/** The launch-at-login handlers as the preference exports them, by channel. */
+export interface LaunchAtLoginOps {
+  'launch-at-login:get'(): boolean;
+  'launch-at-login:set'(enabled: unknown): boolean;
+}
+
+/** What the second group is built from; each optional part brings its channels. */
+export interface AppHandlerDeps {
+  app: Pick<AppLifecycle, 'getVersion' | 'relaunch' | 'exit' | 'quit'>;
+  overlay?: OverlayWindowOps;
+  glow?: AmbientGlowOps;
+  displays?: DisplayChoiceOps;
+  approval?: ApprovalHandlerOps;
+  permissions?: PermissionOps;
+  updates?: UpdateOps;
+  launchAtLogin?: LaunchAtLoginOps;
+}
+
+/** Registers the second group of handlers on the registry. */
+export function registerAppHandlers(registry: IpcRegistry, deps: AppHandlerDeps): void {
+  const table: CoreHandlerTable = {
+    'app:get-version': () => deps.app.getVersion(),
+    'app:relaunch': () => {
+      deps.app.relaunch();
+      deps.app.exit(0);
+    },
+    'app:quit': () => deps.app.quit(),
+  };
+  const { overlay, glow, displays, approval, permissions, updates, launchAtLogin } = deps;
+  if (overlay) {
+    Object.assign(table, {
+      'window:set-mode': (_sender, mode) => {
+        overlay.setWindowMode(mode);
+        if (mode === 'expanded') glow?.showAmbientRainbow();
+        else if (mode === 'compact') glow?.hideAmbientRainbow();
+      },
+      'window:set-opacity': (_sender, value) => overlay.setWindowOpacity(value),
+      'window:get-opacity': () => overlay.getWindowOpacity(),
+      'window:get-size': () => overlay.getWindowSize(),
+      'window:get-bounds': () => overlay.getWindowBounds(),
+      'window:start-resize': (_sender, edge) => overlay.startResize(edge),
+      'window:stop-resize': () => overlay.stopResize(),
+    } satisfies CoreHandlerTable);
+  }
+  if (displays) {
+    Object.assign(table, {
+      'displays:list': () => displays.getDisplayList(),
+      'displays:get-active': () => displays.getActiveDisplayId(),
+      'displays:set-active': (_sender, displayId) => {
+        displays.setActiveDisplayId(typeof displayId === 'number' ? displayId : null);
+        const active = displays.getActiveDisplay();
+        overlay?.moveToDisplay(active);
+        glow?.moveRainbowToDisplay(active);
+      },
+    } satisfies CoreHandlerTable);
+  }
+  if (approval) {
+    Object.assign(table, {
+      'approval:get-mode': () => approval['approval:get-mode'](),
+      'approval:set-mode': (_sender, mode) => approval['approval:set-mode'](mode),
+      'approval:respond': (_sender, id, approved, reason) => approval['approval:respond'](id, approved, reason),
+    } satisfies CoreHandlerTable);
+  }
+  if (permissions) {
+    Object.assign(table, {
+      'permissions:check': async () => {
+        const record = { ...(await permissions['permissions:check']()) } as PermissionCheckRecord & { _debug?: unknown };
+        delete record._debug;
+        return record;
+      },
+      'permissions:request-accessibility': async () => Boolean(await permissions['permissions:request-accessibility']()),
+      'permissions:open-screen-recording': async () => {
+        await permissions['permissions:open-screen-recording']();
+      },
+      'permissions:open-accessibility': async () => {
+        await permissions['permissions:open-accessibility']();
+      },
+    } satisfies CoreHandlerTable);
+  }
+  if (updates) {
+    Object.assign(table, {
+      'update:get-status': () => updates.getUpdateStatus(),
+      'update:get-version': () => updates.getUpdateVersion(),
+      'update:check': () => updates.checkForUpdates(),
+      'update:install': () => updates.quitAndInstall(),
+    } satisfies CoreHandlerTable);
+  }
+  if (launchAtLogin) {
+    Object.assign(table, {
+      'launch-at-login:get': () => launchAtLogin['launch-at-login:get'](),
+      'launch-at-login:set': (_sender, enabled) => launchAtLogin['launch-at-login:set'](enabled),
+    } satisfies CoreHandlerTable);
+  }
+  registry.handleAll(table);
+}
