@@ -178,14 +178,18 @@ export class DesktopInput {
 
   clickWithModifiers = (params: CommandParams): Promise<CommandResult> =>
     this.guarded(async () => {
-      const x = validateInt(params.x, 'x');
-      const y = validateInt(params.y, 'y');
+      // A shell chain such as "keydown ctrl; click 1; keyup ctrl" names no point: like the
+      // tool it was written for, it clicks where the pointer is.
+      const atPointer = params.x === undefined && params.y === undefined;
+      let x = atPointer ? 0 : validateInt(params.x, 'x');
+      let y = atPointer ? 0 : validateInt(params.y, 'y');
       const button = toInputButton(params.button);
       const clicks = params.clicks === undefined ? 1 : validateInt(params.clicks, 'clicks');
       const modifiers = this.modifierList(params.hold_keys);
       const library = await this.inputLibrary();
+      if (atPointer) ({ x, y } = await library.getMousePos());
       await this.holding(library, modifiers, null, async () => {
-        await this.moveMouseAbsolute(library, x, y);
+        if (!atPointer) await this.moveMouseAbsolute(library, x, y);
         await this.sleep(30);
         if (clicks >= 2) {
           await library.mouseClick(button, true);
