@@ -8,6 +8,9 @@ import {
   CORE_CREDENTIAL_FILES,
   CREDENTIAL_PATTERNS,
   FILESYSTEM_ROOT,
+  PROTECTED_HOME_LOCATIONS,
+  PROTECTED_SYSTEM_LOCATIONS_UNIX,
+  PROTECTED_SYSTEM_LOCATIONS_WIN32,
   SYSTEM_DIR_PATTERNS_UNIX,
   SYSTEM_DIR_PATTERNS_WIN32,
   WINDOWS_DEVICE_NAME,
@@ -76,7 +79,7 @@ const MAX_LINK_HOPS = 64;
 
 const UNIX_RULES_IGNORING_CASE: readonly PathRule[] = SYSTEM_DIR_PATTERNS_UNIX.map((rule) => ({
   label: rule.label,
-  pattern: new RegExp(rule.pattern.source, 'i'),
+  pattern: new RegExp(rule.pattern.source, rule.pattern.flags.includes('i') ? rule.pattern.flags : `${rule.pattern.flags}i`),
 }));
 
 /**
@@ -105,6 +108,10 @@ export function validateFilePath(target: unknown, operation: FileOperation, cont
     if (/~\d/.test(resolved)) resolved = canonicalPath(resolved, pathApi, resolver);
   }
   const canonical = canonicalPath(resolved, pathApi, resolver);
+  // A link may lead to a share as well; the agent only reaches local files either way.
+  if (canonical.startsWith('\\\\')) {
+    return refuse('Network (UNC) paths are blocked. The agent can only access local files.');
+  }
   const forms = [toSlashes(resolved)];
   if (canonical !== resolved) forms.push(toSlashes(windows ? stripWindowsNameNoise(canonical) : canonical));
 
@@ -157,7 +164,56 @@ export function validateFilePath(target: unknown, operation: FileOperation, cont
     }
   }
 
+  if (operation === 'delete') {
+    const held = heldProtectedLocation(forms, context, ignoreCase, homeForms, userDataForms);
+    if (held) return refuse(held.replace('{basename}', basename));
+  }
+
   return { allowed: true, resolved };
+}
+
+/**
+ * Why deleting one of `forms` with everything below it would remove a protected location
+ * (text with a "{basename}" placeholder), or null. The tables above match paths inside the
+ * listed folders only; this keeps a whole-folder deletion from taking the folders themselves.
+ */
+function heldProtectedLocation(
+  forms: readonly string[],
+  context: PathPolicyContext,
+  ignoreCase: boolean,
+  homeForms: readonly string[],
+  userDataForms: readonly string[],
+): string | null {
+  const holds = (form: string, location: string, caseless: boolean) => {
+    const [a, b] = caseless ? [form.toLowerCase(), location.toLowerCase()] : [form, location];
+    return a === b || b.startsWith(a.endsWith('/') ? a : `${a}/`);
+  };
+  for (const form of forms) {
+    if (homeForms.some((home) => holds(form, home, ignoreCase))) {
+      return 'Blocked: cannot delete "{basename}": it is or contains the home directory.';
+    }
+    if (userDataForms.some((data) => holds(form, data, ignoreCase))) {
+      return 'Blocked: cannot delete "{basename}": it is or contains the application\'s data directory.';
+    }
+    for (const home of homeForms) {
+      // The credential rules ignore letter case, and so does their folder protection.
+      const location = PROTECTED_HOME_LOCATIONS.find((candidate) => holds(form, home + candidate.path, true));
+      if (location) {
+        return `Blocked: cannot delete "{basename}": it holds ${location.label} files. For security, the agent cannot directly access credential files. Use the terminal instead if you need to manage these.`;
+      }
+    }
+    const drive = /^[a-z]:/i.exec(form)?.[0];
+    const system =
+      context.os === 'win32'
+        ? drive === undefined
+          ? undefined
+          : PROTECTED_SYSTEM_LOCATIONS_WIN32.find((candidate) => holds(form, drive + candidate.path, true))
+        : PROTECTED_SYSTEM_LOCATIONS_UNIX.find((candidate) => holds(form, candidate.path, ignoreCase));
+    if (system) {
+      return `Blocked: cannot delete "{basename}": it is or contains the ${system.label}. Modifying system directories could destabilise the OS.`;
+    }
+  }
+  return null;
 }
 
 function refuse(reason: string): PathVerdict {
