@@ -7,74 +7,35 @@
 import type { EventChannel, EventPayloads } from '../../bridge/events.js';
 import type { ResizeEdge, WindowMode } from '../../bridge/records.js';
 import type { DisplayInfo, OsPlatform, PlatformWindow, Point, Rectangle, Screen, Size, Unsubscribe } from '../../platform/port.js';
+import {
+  ANIM_DURATION,
+  ANIM_INTERVAL,
+  DEFAULT_WINDOW_SIZE,
+  ENFORCER_PERIOD,
+  FADE_DURATION,
+  FADE_TICK,
+  HEADER_CENTRE,
+  HIDE_SETTLE,
+  MAX_OPACITY,
+  MIN_EXPANDED_HEIGHT,
+  MIN_EXPANDED_WIDTH,
+  MIN_OPACITY,
+  MODE_CONFIG,
+  POST_AUTH_END_AT,
+  POST_AUTH_REASSERT_AT,
+  POST_AUTH_SHOW_AT,
+  RESIZE_POLL,
+  easeOutCubic,
+  easeOutQuint,
+  interpolateBounds,
+  isResizeEdge,
+  isWindowMode,
+  modeTargetBounds,
+  resizedBounds,
+  topCentreBounds,
+  type ResizeState,
+} from './overlay-geometry.js';
 import type { OverlayActionHooks } from './overlay-hooks.js';
-
-/** Size and stacking of each window mode. */
-export const MODE_CONFIG: Readonly<Record<WindowMode, { width: number; height: number; alwaysOnTop: boolean; skipTaskbar: boolean }>> = {
-  auth: { width: 400, height: 500, alwaysOnTop: false, skipTaskbar: false },
-  compact: { width: 360, height: 56, alwaysOnTop: true, skipTaskbar: false },
-  expanded: { width: 520, height: 680, alwaysOnTop: true, skipTaskbar: false },
-};
-
-/** Length of the pill/panel transition, in milliseconds. */
-export const ANIM_DURATION = 320;
-/** Tick of the pill/panel transition, in milliseconds. */
-export const ANIM_INTERVAL = 10;
-/** Smallest panel. */
-export const MIN_EXPANDED_WIDTH = 400;
-export const MIN_EXPANDED_HEIGHT = 520;
-/** Period of the topmost enforcer. */
-export const ENFORCER_PERIOD = 2000;
-/** Period of the pointer poll during a resize. */
-export const RESIZE_POLL = 16;
-/** The fade-in after a screenshot or an action: 250 ms in 16 ms ticks. */
-export const FADE_DURATION = 250;
-export const FADE_TICK = 16;
-/** Wait after making the overlay invisible, so the compositor has drawn it so. */
-export const HIDE_SETTLE = 50;
-/** The user's opacity range. */
-export const MIN_OPACITY = 0.15;
-export const MAX_OPACITY = 1;
-/** Default distance of the pill from the work area's top. */
-export const TOP_MARGIN = 16;
-/** First panel size as a share of the work area. */
-export const EXPANDED_WIDTH_SHARE = 0.34;
-export const EXPANDED_HEIGHT_SHARE = 0.65;
-/** Glow origin below the window's top: the middle of the header. */
-export const HEADER_CENTRE: Readonly<Record<'compact' | 'expanded', number>> = { compact: 28, expanded: 22 };
-/** The post-sign-in burst: show, re-assertions, end. */
-export const POST_AUTH_SHOW_AT = 200;
-export const POST_AUTH_REASSERT_AT: readonly number[] = [600, 1200, 2000, 3000];
-export const POST_AUTH_END_AT = 4000;
-
-const RESIZE_EDGES: readonly ResizeEdge[] = ['top', 'bottom', 'left', 'right', 'top-left', 'top-right', 'bottom-left', 'bottom-right'];
-const DEFAULT_SIZE: Size = { width: 400, height: 520 };
-
-/** The transition's easing. */
-export function easeOutQuint(t: number): number {
-  return 1 - (1 - t) ** 5;
-}
-
-function easeOutCubic(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
-
-/** Whether a value is one of the three window modes. */
-export function isWindowMode(value: unknown): value is WindowMode {
-  return value === 'auth' || value === 'compact' || value === 'expanded';
-}
-
-/** Whether a value is one of the eight resize edges. */
-export function isResizeEdge(value: unknown): value is ResizeEdge {
-  return typeof value === 'string' && (RESIZE_EDGES as readonly string[]).includes(value);
-}
-
-/** Keeps a rectangle inside the work area; a larger one sits at the area's left or top edge. */
-export function clampToWorkArea(bounds: Rectangle, workArea: Rectangle): Rectangle {
-  const x = Math.max(workArea.x, Math.min(bounds.x, workArea.x + workArea.width - bounds.width));
-  const y = Math.max(workArea.y, Math.min(bounds.y, workArea.y + workArea.height - bounds.height));
-  return { ...bounds, x, y };
-}
 
 /** What the overlay manager needs. */
 export interface OverlayManagerDeps {
@@ -91,13 +52,6 @@ export interface OverlayManagerDeps {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** A pointer-driven resize in progress. */
-export interface ResizeState {
-  edge: ResizeEdge;
-  pointer: Point;
-  bounds: Rectangle;
-}
-
 /** The one overlay manager of the run. */
 export class OverlayManager implements OverlayActionHooks {
   readonly contentProtectionReliable: boolean;
@@ -110,7 +64,7 @@ export class OverlayManager implements OverlayActionHooks {
   private postAuth = false;
   private postAuthTimers: Timer[] = [];
   private enforcerTimer: Timer | null = null;
-  private dialogDepth = 0;
+  private nativeDialogOpen = false;
   private hiddenForScreenshot = false;
   private savedOpacityBeforeScreenshot = 1;
   private intendedOpacity = 1;
@@ -167,7 +121,7 @@ export class OverlayManager implements OverlayActionHooks {
 
   /** True while a native dialog is open; nothing raises the overlay then. */
   get isNativeDialogOpen(): boolean {
-    return this.dialogDepth > 0;
+    return this.nativeDialogOpen;
   }
 
   /** True while the overlay is invisible for a screenshot or an action. */
@@ -186,16 +140,18 @@ export class OverlayManager implements OverlayActionHooks {
     return window ? window.getOpacity() : 1;
   }
 
+  /** The window's size; {400, 520} without a window. */
   getWindowSize(): Size {
     const window = this.getMainWindow();
-    if (!window) return { ...DEFAULT_SIZE };
+    if (!window) return { ...DEFAULT_WINDOW_SIZE };
     const { width, height } = window.getBounds();
     return { width, height };
   }
 
+  /** The window's bounds; {0, 0, 400, 520} without a window. */
   getWindowBounds(): Rectangle {
     const window = this.getMainWindow();
-    return window ? window.getBounds() : { x: 0, y: 0, ...DEFAULT_SIZE };
+    return window ? window.getBounds() : { x: 0, y: 0, ...DEFAULT_WINDOW_SIZE };
   }
 
   // -------------------------------------------------------------------------
@@ -228,6 +184,12 @@ export class OverlayManager implements OverlayActionHooks {
       window.setVisibleOnAllWorkspaces(config.alwaysOnTop, { visibleOnFullScreen: true });
     }
 
+    // A resize by the panel's edges makes no sense for the pill or the sign-in screen, and a
+    // running poll would otherwise keep stretching the window to panel sizes.
+    if (mode !== 'expanded') this.stopResize();
+    // A burst still pending from an earlier sign-in must not lift the sign-in screen on top.
+    if (mode === 'auth') this.endPostAuthBurst();
+
     const target = this.targetBounds(mode);
     const leavingAuth = previous === 'auth' && mode !== 'auth';
     if (leavingAuth) window.hide();
@@ -242,35 +204,11 @@ export class OverlayManager implements OverlayActionHooks {
 
   private targetBounds(mode: WindowMode): Rectangle {
     const work = this.deps.getActiveDisplay().workArea;
-    let target: Rectangle;
-    if (mode === 'auth') {
-      const { width, height } = MODE_CONFIG.auth;
-      this.savedPosition = null;
-      target = {
-        x: work.x + Math.round((work.width - width) / 2),
-        y: work.y + Math.round((work.height - height) / 2),
-        width,
-        height,
-      };
-    } else if (mode === 'compact') {
-      const { width, height } = MODE_CONFIG.compact;
-      target = this.savedPosition
-        ? { ...this.savedPosition, width, height }
-        : { x: work.x + Math.round((work.width - width) / 2), y: work.y + TOP_MARGIN, width, height };
-    } else {
-      const size = this.savedExpandedSize ?? {
-        width: Math.max(MODE_CONFIG.expanded.width, Math.round(work.width * EXPANDED_WIDTH_SHARE)),
-        height: Math.max(MODE_CONFIG.expanded.height, Math.round(work.height * EXPANDED_HEIGHT_SHARE)),
-      };
-      target = this.savedPosition
-        ? {
-            x: this.savedPosition.x + Math.round(MODE_CONFIG.compact.width / 2) - Math.round(size.width / 2),
-            y: this.savedPosition.y,
-            ...size,
-          }
-        : { x: work.x + Math.round((work.width - size.width) / 2), y: work.y + TOP_MARGIN, ...size };
-    }
-    return clampToWorkArea(target, work);
+    if (mode === 'auth') this.savedPosition = null;
+    return modeTargetBounds(mode, work, {
+      savedPosition: this.savedPosition,
+      savedExpandedSize: this.savedExpandedSize,
+    });
   }
 
   private startPostAuthBurst(): void {
@@ -309,6 +247,11 @@ export class OverlayManager implements OverlayActionHooks {
     for (const timer of this.postAuthTimers.splice(0)) clearTimeout(timer);
   }
 
+  private endPostAuthBurst(): void {
+    this.clearPostAuthTimers();
+    this.postAuth = false;
+  }
+
   // -------------------------------------------------------------------------
   // Bounds: the core's own changes and the transition
   // -------------------------------------------------------------------------
@@ -316,6 +259,8 @@ export class OverlayManager implements OverlayActionHooks {
   private setBoundsProgrammatic(bounds: Rectangle): void {
     const window = this.getMainWindow();
     if (!window) return;
+    // A transition still running would carry the window off to its old target.
+    this.stopAnimation();
     this.markProgrammatic();
     window.setBounds(bounds);
     this.clearProgrammaticNextTurn();
@@ -353,15 +298,8 @@ export class OverlayManager implements OverlayActionHooks {
         return;
       }
       const t = Math.min((Date.now() - startTime) / ANIM_DURATION, 1);
-      const e = easeOutQuint(t);
-      const step = (from: number, to: number) => Math.round(from + (to - from) * e);
       this.markProgrammatic();
-      current.setBounds({
-        x: step(start.x, target.x),
-        y: step(start.y, target.y),
-        width: step(start.width, target.width),
-        height: step(start.height, target.height),
-      });
+      current.setBounds(interpolateBounds(start, target, easeOutQuint(t)));
       if (t >= 1) {
         this.stopAnimation();
         this.clearProgrammaticNextTurn();
@@ -436,18 +374,16 @@ export class OverlayManager implements OverlayActionHooks {
     window.focus();
   }
 
-  /** Steps aside for a native dialog. */
+  /** Steps aside for a native dialog: off always-on-top, and nothing raises the overlay. */
   suspendTopmost(): void {
-    this.dialogDepth += 1;
+    this.nativeDialogOpen = true;
     const window = this.getMainWindow();
     if (window && this.mode !== 'auth') window.setAlwaysOnTop(false);
   }
 
   /** Comes back once the native dialog has closed. */
   resumeTopmost(): void {
-    if (this.dialogDepth === 0) return;
-    this.dialogDepth -= 1;
-    if (this.dialogDepth > 0) return;
+    this.nativeDialogOpen = false;
     const window = this.getMainWindow();
     if (window && this.mode !== 'auth') this.raiseToTopLevel(window);
   }
@@ -520,10 +456,15 @@ export class OverlayManager implements OverlayActionHooks {
     if (!window || typeof value !== 'number' || Number.isNaN(value)) return;
     const opacity = Math.min(MAX_OPACITY, Math.max(MIN_OPACITY, value));
     this.intendedOpacity = opacity;
-    // A later fade-in must come back to the user's choice, also after a hide that found the
-    // window invisible and so remembered nothing.
-    if (!this.hiddenForScreenshot) this.savedOpacityBeforeScreenshot = opacity;
-    window.setOpacity(opacity);
+    // The next fade-in comes back to the user's latest choice, also after a hide that found
+    // the window invisible and so remembered nothing.
+    this.savedOpacityBeforeScreenshot = opacity;
+    // While hidden for a capture or an action the window stays invisible; the fade-in that
+    // follows brings the new opacity.
+    if (!this.hiddenForScreenshot) {
+      this.stopFade();
+      window.setOpacity(opacity);
+    }
     this.emit('window-opacity-changed', opacity);
   }
 
@@ -612,11 +553,7 @@ export class OverlayManager implements OverlayActionHooks {
     const window = this.getMainWindow();
     if (!window || this.mode === 'auth') return;
     const { width, height } = window.getBounds();
-    const work = display.workArea;
-    const target = clampToWorkArea(
-      { x: work.x + Math.round((work.width - width) / 2), y: work.y + TOP_MARGIN, width, height },
-      work,
-    );
+    const target = topCentreBounds({ width, height }, display.workArea);
     this.savedPosition = { x: target.x, y: target.y };
     this.setBoundsProgrammatic(target);
     // The glow now covers the new display, so the origin is re-sent in its coordinates.
@@ -646,6 +583,7 @@ export class OverlayManager implements OverlayActionHooks {
     this.stopAnimation();
     this.stopTopmostEnforcer();
     this.stopResizePoll();
+    this.resize = null;
     this.stopFade();
     this.clearPostAuthTimers();
     if (this.programmaticClear) clearImmediate(this.programmaticClear);
@@ -659,25 +597,6 @@ export class OverlayManager implements OverlayActionHooks {
     this.forgetWindow();
     this.resize = null;
   }
-}
-
-/** The panel's bounds for a resize by `state.edge` with the pointer now at `pointer`. */
-export function resizedBounds(state: ResizeState, pointer: Point): Rectangle {
-  const dx = pointer.x - state.pointer.x;
-  const dy = pointer.y - state.pointer.y;
-  const start = state.bounds;
-  const next = { ...start };
-  if (state.edge.includes('right')) next.width = Math.max(MIN_EXPANDED_WIDTH, start.width + dx);
-  if (state.edge.includes('bottom')) next.height = Math.max(MIN_EXPANDED_HEIGHT, start.height + dy);
-  if (state.edge.includes('left')) {
-    next.width = Math.max(MIN_EXPANDED_WIDTH, start.width - dx);
-    next.x = start.x + (start.width - next.width);
-  }
-  if (state.edge.includes('top')) {
-    next.height = Math.max(MIN_EXPANDED_HEIGHT, start.height - dy);
-    next.y = start.y + (start.height - next.height);
-  }
-  return next;
 }
 
 function settle(): Promise<void> {
