@@ -47,6 +47,7 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**'],
+    ignores: ['src/renderer/vite.config.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': ['error', {

@@ -1,0 +1,55 @@
+import { useEffect } from 'react';
+import { useApprovalStore } from '../../stores/approval-store.js';
+import { useAuthStore } from '../../stores/auth-store.js';
+import { useConnectionStore } from '../../stores/connection-store.js';
+import { useWindowStore } from '../../stores/window-store.js';
+import { AuthScreen } from '../sign-in/auth-screen.js';
+import { ErrorBoundary } from './error-boundary.js';
+import { LoadingScreen } from './loading-screen.js';
+import { SignedInScreen } from './signed-in-screen.js';
+
+/** Starts the stores, connects after sign-in, signs out on a rejected session, picks the screen. */
+export function AppInner() {
+  const loading = useAuthStore((state) => state.loading);
+  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const connectionState = useConnectionStore((state) => state.state);
+
+  useEffect(() => {
+    void useAuthStore.getState().checkSession();
+    const endConnection = useConnectionStore.getState().init();
+    const endWindow = useWindowStore.getState().init();
+    const endApproval = useApprovalStore.getState().init();
+    return () => {
+      endConnection();
+      endWindow();
+      endApproval();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (isAuthenticated) {
+      void useConnectionStore.getState().connect();
+    } else if (useWindowStore.getState().mode !== 'auth') {
+      useWindowStore.getState().setMode('auth');
+    }
+  }, [isAuthenticated]);
+
+  useEffect(() => {
+    if (connectionState === 'auth_error' && useAuthStore.getState().isAuthenticated) {
+      void useAuthStore.getState().signOut();
+    }
+  }, [connectionState]);
+
+  if (loading) return <LoadingScreen />;
+  if (!isAuthenticated) return <AuthScreen />;
+  return <SignedInScreen />;
+}
+
+/** The UI root. */
+export function App() {
+  return (
+    <ErrorBoundary>
+      <AppInner />
+    </ErrorBoundary>
+  );
+}

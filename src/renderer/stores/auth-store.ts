@@ -1,0 +1,155 @@
+import { create } from 'zustand';
+import type { Failure, UserRecord } from '../../bridge/records.js';
+import { messageOf, tavrin } from '../tavrin.js';
+
+/** Local storage keys of the permissions guard, removed at sign-out. */
+export const PERMISSION_STORAGE_KEYS = ['tavrin_permissions_dismissed', 'tavrin_permissions_granted'] as const;
+
+/** What an e-mail operation answers the screen. */
+export type AuthOutcome = { success: true } | Failure;
+
+/** The UI's view of the session and the sign-in operations. */
+export interface AuthStoreState {
+  isAuthenticated: boolean;
+  user: UserRecord | null;
+  machineId: string | null;
+  /** The first session check has not answered yet. */
+  loading: boolean;
+  /** An e-mail link (confirmation or sign-in) is being waited for. */
+  waitingForEmail: boolean;
+  checkSession(): Promise<void>;
+  signIn(): Promise<boolean>;
+  signInWithEmail(email: string, password: string): Promise<AuthOutcome>;
+  signUpWithEmail(email: string, password: string): Promise<AuthOutcome>;
+  signInWithMagicLink(email: string): Promise<AuthOutcome>;
+  resetPassword(email: string): Promise<AuthOutcome>;
+  cancelAuth(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+function failure(error: unknown): Failure {
+  return { success: false, error: messageOf(error) };
+}
+
+export const useAuthStore = create<AuthStoreState>()((set, get) => {
+  // Each e-mail attempt gets a number; cancelling bumps it, so a late outcome of a cancelled
+  // attempt finds a newer number and changes nothing.
+  let attempt = 0;
+
+  async function adoptSignedIn(user: UserRecord): Promise<void> {
+    let machineId: string | null = get().machineId;
+    try {
+      machineId = (await tavrin().getSession()).machineId ?? null;
+    } catch {}
+    set({ isAuthenticated: true, user, machineId });
+  }
+
+  async function emailSignIn(
+    call: () => Promise<{ success: true; user: UserRecord } | Failure>,
+    isCurrent: () => boolean = () => true,
+  ): Promise<AuthOutcome> {
+    try {
+      const answer = await call();
+      if (!answer.success) return { success: false, error: answer.error };
+      if (!isCurrent()) return { success: true };
+      await adoptSignedIn(answer.user);
+      return { success: true };
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  return {
+    isAuthenticated: false,
+    user: null,
+    machineId: null,
+    loading: true,
+    waitingForEmail: false,
+
+    async checkSession() {
+      try {
+        const session = await tavrin().getSession();
+        set({
+          isAuthenticated: session.isAuthenticated === true,
+          user:
+            session.isAuthenticated && session.userId
+              ? { id: session.userId, email: session.email, name: session.name, avatar: session.avatar }
+              : null,
+          machineId: session.machineId ?? null,
+          loading: false,
+        });
+      } catch {
+        set({ isAuthenticated: false, user: null, loading: false });
+      }
+    },
+
+    async signIn() {
+      try {
+        const answer = await tavrin().signIn();
+        if (!answer.success) return false;
+        await adoptSignedIn(answer.user);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    signInWithEmail(email, password) {
+      return emailSignIn(() => tavrin().signInWithEmail(email, password));
+    },
+
+    async signUpWithEmail(email, password) {
+      const mine = ++attempt;
+      set({ waitingForEmail: true });
+      const outcome = await emailSignIn(() => tavrin().signUpWithEmail(email, password), () => mine === attempt);
+      if (mine !== attempt) return outcome;
+      set({ waitingForEmail: false });
+      return outcome;
+    },
+
+    async signInWithMagicLink(email) {
+      const mine = ++attempt;
+      try {
+        const sent = await tavrin().sendMagicLink(email);
+        if (!sent.success) return { success: false, error: sent.error };
+      } catch (error) {
+        return failure(error);
+      }
+      if (mine !== attempt) return { success: false, error: 'Cancelled' };
+      set({ waitingForEmail: true });
+      const outcome = await emailSignIn(() => tavrin().awaitMagicLink(), () => mine === attempt);
+      if (mine !== attempt) return outcome;
+      set({ waitingForEmail: false });
+      return outcome;
+    },
+
+    async resetPassword(email) {
+      try {
+        const answer = await tavrin().resetPassword(email);
+        return answer.success ? { success: true } : { success: false, error: answer.error };
+      } catch (error) {
+        return failure(error);
+      }
+    },
+
+    async cancelAuth() {
+      attempt += 1;
+      try {
+        await tavrin().cancelAuth();
+      } catch {}
+      set({ waitingForEmail: false });
+    },
+
+    async signOut() {
+      try {
+        await tavrin().signOut();
+      } catch {}
+      for (const key of PERMISSION_STORAGE_KEYS) {
+        try {
+          window.localStorage.removeItem(key);
+        } catch {}
+      }
+      set({ isAuthenticated: false, user: null, machineId: null });
+    },
+  };
+});

@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DisplayRecord } from '../../bridge/records.js';
+import { installFakeTavrin, type FakeTavrin } from '../test-support/fake-tavrin.js';
+import { resetStores } from '../test-support/reset-stores.js';
+import { useApprovalStore } from './approval-store.js';
+import { useAuthStore } from './auth-store.js';
+import { useConnectionStore } from './connection-store.js';
+import { useDisplayStore } from './display-store.js';
+import { useWindowStore } from './window-store.js';
+
+let fake: FakeTavrin;
+beforeEach(() => {
+  fake = installFakeTavrin();
+  resetStores();
+});
+
+const display = (id: number, isPrimary: boolean): DisplayRecord =>
+  ({ id, name: isPrimary ? 'Main Display' : `Display ${id}`, width: 1920, height: 1080, isPrimary, scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }) as DisplayRecord;
+
+describe('ConnectionStore', () => {
+  it('shows "connected" at once on an accepted connect, then follows the core', async () => {
+    fake.fn('connectBridge').mockResolvedValue({ success: true, machineId: 'm-1' });
+    const end = useConnectionStore.getState().init();
+    const pending = useConnectionStore.getState().connect();
+    expect(useConnectionStore.getState().state).toBe('connecting');
+    expect(await pending).toBe(true);
+    expect(useConnectionStore.getState().state).toBe('connected');
+    fake.emit('onConnectionStateChanged', 'disconnected');
+    expect(useConnectionStore.getState().state).toBe('disconnected');
+    end();
+    expect(fake.listenerCount('onConnectionStateChanged')).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', () => fake.fn('connectBridge').mockResolvedValue({ success: false, error: 'Not signed in' })],
+    ['a thrown call', () => fake.fn('connectBridge').mockRejectedValue(new Error('gone'))],
+    ['an empty answer', () => fake.fn('connectBridge').mockResolvedValue(undefined)],
+  ])('ends in "error" after %s', async (_label, arrange) => {
+    arrange();
+    expect(await useConnectionStore.getState().connect()).toBe(false);
+    expect(useConnectionStore.getState().state).toBe('error');
+  });
+});
+
+describe('WindowStore', () => {
+  it('toggles between pill and panel, asks the core each time, and does nothing in "auth"', () => {
+    const setWindowMode = fake.fn('setWindowMode').mockResolvedValue(undefined);
+    useWindowStore.getState().toggleExpanded();
+    expect(useWindowStore.getState().mode).toBe('auth');
+    expect(setWindowMode).not.toHaveBeenCalled();
+    useWindowStore.getState().setMode('compact');
+    useWindowStore.getState().toggleExpanded();
+    expect(useWindowStore.getState().mode).toBe('expanded');
+    useWindowStore.getState().toggleExpanded();
+    expect(setWindowMode.mock.calls).toEqual([['compact'], ['expanded'], ['compact']]);
+  });
+
+  it('takes every mode the core announces', () => {
+    const end = useWindowStore.getState().init();
+    fake.emit('onWindowModeChanged', 'expanded');
+    expect(useWindowStore.getState().mode).toBe('expanded');
+    end();
+    fake.emit('onWindowModeChanged', 'compact');
+    expect(useWindowStore.getState().mode).toBe('expanded');
+  });
+});
+
+describe('DisplayStore', () => {
+  it('reads the list and the choice together', async () => {
+    fake.fn('getDisplays').mockResolvedValue([display(1, true), display(2, false)]);
+    fake.fn('getActiveDisplay').mockResolvedValue(2);
+    await useDisplayStore.getState().refreshDisplays();
+    expect(useDisplayStore.getState()).toMatchObject({ activeId: 2, hasMultiple: true });
+    expect(useDisplayStore.getState().displays).toHaveLength(2);
+  });
+
+  it('with one display and no choice has no multiple displays and none active', async () => {
+    fake.fn('getDisplays').mockResolvedValue([display(1, true)]);
+    fake.fn('getActiveDisplay').mockResolvedValue(null);
+    await useDisplayStore.getState().refreshDisplays();
+    expect(useDisplayStore.getState()).toMatchObject({ activeId: null, hasMultiple: false });
+  });
+
+  it('tells the core the chosen display', () => {
+    const setActive = fake.fn('setActiveDisplay').mockResolvedValue(undefined);
+    useDisplayStore.getState().setActiveDisplay(2);
+    expect(useDisplayStore.getState().activeId).toBe(2);
+    expect(setActive).toHaveBeenCalledWith(2);
+  });
+});
+
+describe('ApprovalStore', () => {
+  it('starts from the core\'s mode and follows requests and mode changes', async () => {
+    fake.fn('getApprovalMode').mockResolvedValue('smart_approve');
+    const end = useApprovalStore.getState().init();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(useApprovalStore.getState().mode).toBe('smart_approve');
+    fake.emit('onApprovalRequest', { id: 'a1', command: 'file_delete', parameters: { path: '/tmp/x' } });
+    fake.emit('onApprovalRequest', { id: 'a2', command: 'click', parameters: { x: 1, y: 2 } });
+    fake.emit('onApprovalModeChanged', 'approve_all');
+    expect(useApprovalStore.getState().mode).toBe('approve_all');
+    expect(useApprovalStore.getState().pendingApprovals.map((p) => p.id)).toEqual(['a1', 'a2']);
+    end();
+    expect(fake.listenerCount('onApprovalRequest')).toBe(0);
+    expect(fake.listenerCount('onApprovalModeChanged')).toBe(0);
+  });
+
+  it('answers the core and removes the request, also when the answer fails', async () => {
+    const respond = fake.fn('respondToApproval').mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('x'));
+    useApprovalStore.getState().addPending({ id: 'a1', command: 'click', parameters: {} });
+    useApprovalStore.getState().addPending({ id: 'a2', command: 'type', parameters: {} });
+    await useApprovalStore.getState().approve('a1');
+    await useApprovalStore.getState().deny('a2', 'not now');
+    expect(respond.mock.calls).toEqual([['a1', true], ['a2', false, 'not now']]);
+    expect(useApprovalStore.getState().pendingApprovals).toEqual([]);
+  });
+});
+
+describe('AuthStore', () => {
+  const user = { id: 'u1', email: 'alice@example.test', name: 'Alice', avatar: null };
+
+  it('checkSession maps the session; a failing check leaves the user signed out and ends loading', async () => {
+    fake.fn('getSession').mockResolvedValue({ isAuthenticated: true, userId: 'u1', email: user.email, name: 'Alice', avatar: null, machineId: 'm-1' });
+    await useAuthStore.getState().checkSession();
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, user, machineId: 'm-1', loading: false });
+
+    resetStores();
+    fake.fn('getSession').mockRejectedValue(new Error('core gone'));
+    await useAuthStore.getState().checkSession();
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null, loading: false });
+  });
+
+  it('turns a thrown bridge call into a failure answer', async () => {
+    fake.fn('signInWithEmail').mockRejectedValue(new Error('bridge closed'));
+    fake.fn('signIn').mockRejectedValue(new Error('bridge closed'));
+    expect(await useAuthStore.getState().signInWithEmail('a@b.c', 'secret1')).toEqual({ success: false, error: 'bridge closed' });
+    expect(await useAuthStore.getState().signIn()).toBe(false);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
+
+  it('a failed magic-link send returns its error without waiting', async () => {
+    fake.fn('sendMagicLink').mockResolvedValue({ success: false, error: 'Signups not allowed for otp' });
+    expect(await useAuthStore.getState().signInWithMagicLink('a@b.c')).toEqual({ success: false, error: 'Signups not allowed for otp' });
+    expect(useAuthStore.getState().waitingForEmail).toBe(false);
+    expect(fake.fn('awaitMagicLink')).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled sign-up that later succeeds changes nothing', async () => {
+    let finish!: (answer: unknown) => void;
+    fake.fn('signUpWithEmail').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    fake.fn('cancelAuth').mockResolvedValue({ success: true });
+    const pending = useAuthStore.getState().signUpWithEmail('a@b.c', 'secret1');
+    expect(useAuthStore.getState().waitingForEmail).toBe(true);
+    await useAuthStore.getState().cancelAuth();
+    expect(useAuthStore.getState().waitingForEmail).toBe(false);
+    finish({ success: true, user });
+    await pending;
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null, waitingForEmail: false });
+  });
+
+  it('signOut removes the permission keys and the user', async () => {
+    useAuthStore.setState({ isAuthenticated: true, user, machineId: 'm-1' });
+    localStorage.setItem('tavrin_permissions_dismissed', '1');
+    localStorage.setItem('tavrin_permissions_granted', '1');
+    localStorage.setItem('unrelated', 'kept');
+    fake.fn('signOut').mockResolvedValue({ success: true });
+    await useAuthStore.getState().signOut();
+    expect(localStorage.getItem('tavrin_permissions_dismissed')).toBeNull();
+    expect(localStorage.getItem('tavrin_permissions_granted')).toBeNull();
+    expect(localStorage.getItem('unrelated')).toBe('kept');
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null, machineId: null });
+  });
+});

@@ -1,0 +1,30 @@
+import { create } from 'zustand';
+import type { WindowMode } from '../../bridge/records.js';
+import { tavrin } from '../tavrin.js';
+
+/** The UI's copy of the overlay window's mode. */
+export interface WindowStoreState {
+  mode: WindowMode;
+  /** Sets the mode locally and asks the core for it. */
+  setMode(mode: WindowMode): void;
+  /** Switches between the pill and the panel; nothing in "auth". */
+  toggleExpanded(): void;
+  /** Follows the core's mode announcements; returns the unsubscribe. */
+  init(): () => void;
+}
+
+export const useWindowStore = create<WindowStoreState>()((set, get) => ({
+  mode: 'auth',
+  setMode(mode) {
+    set({ mode });
+    void tavrin().setWindowMode(mode).catch(() => {});
+  },
+  toggleExpanded() {
+    const { mode } = get();
+    if (mode === 'compact') get().setMode('expanded');
+    else if (mode === 'expanded') get().setMode('compact');
+  },
+  init() {
+    return tavrin().onWindowModeChanged((mode) => set({ mode }));
+  },
+}));
