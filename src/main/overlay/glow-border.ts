@@ -41,6 +41,11 @@ export class GlowBorder implements GlowControl {
   private loaded: Promise<void> = Promise.resolve();
   private currentIntensity: GlowIntensity = 'full';
   private lastOrigin: Point | null = null;
+  /**
+   * A full glow was asked for and not turned off since. An ambient request arriving while that
+   * show still waits for the page must not take its place.
+   */
+  private fullRequested = false;
   /** Bumped by every hide, so that a show still waiting for the page does not undo it. */
   private showGeneration = 0;
   private readonly timers = new Set<Timer>();
@@ -72,13 +77,14 @@ export class GlowBorder implements GlowControl {
 
   /** The agent is acting: full glow. */
   showRainbowBorder(): void {
+    this.fullRequested = true;
     this.currentIntensity = 'full';
     void this.showWithIntensity('full');
   }
 
   /** The panel is open: ambient glow, unless a full glow shows. */
   showAmbientRainbow(): void {
-    if (this.visible && this.currentIntensity === 'full') return;
+    if (this.fullRequested || (this.visible && this.currentIntensity === 'full')) return;
     this.currentIntensity = 'ambient';
     void this.showWithIntensity('ambient');
   }
@@ -86,6 +92,7 @@ export class GlowBorder implements GlowControl {
   /** Turns the glow off, whatever its intensity. */
   hideRainbowBorder(): void {
     this.showGeneration += 1;
+    this.fullRequested = false;
     if (!this.visible) return;
     this.visible = false;
     this.currentIntensity = 'full';
@@ -94,7 +101,7 @@ export class GlowBorder implements GlowControl {
 
   /** Turns an ambient glow off; a full glow stays. */
   hideAmbientRainbow(): void {
-    if (this.currentIntensity === 'full') return;
+    if (this.fullRequested || this.currentIntensity === 'full') return;
     this.showGeneration += 1;
     if (!this.visible) return;
     this.hideRainbowBorder();
@@ -271,6 +278,7 @@ export class GlowBorder implements GlowControl {
   private forget(): void {
     this.borderWindow = null;
     this.visible = false;
+    this.fullRequested = false;
     this.loaded = Promise.resolve();
   }
 
