@@ -1,0 +1,221 @@
+/**
+ * The core's own components as ready-sequence parts: which module serves each step, and what
+ * each is built from. The composition root (`startApp`) uses this unless a test hands in its own.
+ */
+import { hostname, release } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../../platform/port.js';
+import { ApprovalManager, createApprovalHandlers } from '../agent/approval-manager.js';
+import type { ChatSession } from '../agent/chat-deps.js';
+import { DesktopAuth } from '../auth/desktop-auth.js';
+import { errorReporter, type ReportOptions } from '../diagnostics/error-reporter.js';
+import { LocalExecutor } from '../executor/local-executor.js';
+import { createPermissionHandlers } from '../executor/permissions/permission-checks.js';
+import { computeContentProtectionReliable } from '../overlay/content-protection.js';
+import { DisplayManager } from '../overlay/display-manager.js';
+import { GlowBorder } from '../overlay/glow-border.js';
+import { OverlayManager } from '../overlay/overlay-manager.js';
+import { createOverlayActionHooks } from '../overlay/overlay-hooks.js';
+import { installAppMenu } from './app-menu.js';
+import type { AppHolders } from './app-holders.js';
+import { CORE_HANDLER_SOURCES, type CoreHandlerContext, type CoreHandlerSource } from './core-handler-sources.js';
+import { registerAppHandlers } from './ipc-app-handlers.js';
+import { registerIpcHandlers, type IpcHandlers } from './ipc-handlers.js';
+import { computeUiUrl } from './page-guards.js';
+import { LaunchAtLogin, launchAtLoginOperations } from './launch-at-login.js';
+import type { ReadyContext, ReadyParts } from './ready-sequence.js';
+import type { Settings } from './settings.js';
+import { createTray } from './tray.js';
+import { createUiEventSender, type UiEventSender } from './ui-events.js';
+import { UpdateStatusTracker } from './update-status.js';
+
+/** What the parts are built from at process start. */
+export interface CoreBase {
+  platform: Platform;
+  settings: Settings;
+  holders: AppHolders;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The ready-sequence parts plus what teardown needs of them. */
+export interface CoreParts extends ReadyParts {
+  /** The glow border window's owner, for teardown. */
+  glow(): { destroyRainbowBorder(): void } | null;
+}
+
+/** The session facts of a run without a session component: always signed out. */
+const SIGNED_OUT: ChatSession = {
+  getAccessToken: async () => null,
+  getUserId: () => null,
+  getMachineId: () => null,
+  getDatabaseClient: () => null,
+};
+
+/** The app's icon file: in the resources of a packaged run, under "build" in development. */
+export function appIconPath(app: Platform['app']): string {
+  return app.isPackaged ? join(app.paths.resources, 'icon.png') : join(app.paths.appRoot, 'build', 'icon.png');
+}
+
+/** Options of the default composition. */
+export interface CorePartsOptions {
+  /** Modules serving the "auth:" and "bridge:" channels. */
+  handlerSources?: readonly CoreHandlerSource[];
+}
+
+/**
+ * The default parts: error reporter, session, approval manager, both UI bridge handler groups,
+ * launch at login, updates, menu and tray, with the overlay manager, glow border and display
+ * choice they share. Objects that touch no window are made now (process start); the rest in
+ * their steps.
+ */
+export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}): CoreParts {
+  const { platform, settings, holders, env } = base;
+  const app = platform.app;
+  const handlerSources = options.handlerSources ?? CORE_HANDLER_SOURCES;
+  const launchAtLogin = new LaunchAtLogin(app.paths.userData, platform.loginItems, app.isPackaged);
+  const displays = new DisplayManager(platform.screen);
+  const contentProtectionReliable = computeContentProtectionReliable(platform.os, release());
+  const overlay = new OverlayManager({
+    os: platform.os,
+    screen: platform.screen,
+    getActiveDisplay: () => displays.getActiveDisplay(),
+    contentProtectionReliable,
+  });
+  const glow = new GlowBorder({
+    os: platform.os,
+    windows: platform.windows,
+    getActiveDisplay: () => displays.getActiveDisplay(),
+    getMainWindow: () => holders.mainWindow,
+    contentProtectionReliable,
+  });
+  overlay.setRainbowOriginSink((x, y) => glow.setRainbowOrigin(x, y));
+  const actionHooks = createOverlayActionHooks(overlay, glow);
+  const events: UiEventSender = createUiEventSender(platform.windows, () => holders.mainWindow);
+  const updates = new UpdateStatusTracker(platform.updater, events);
+  let desktopAuth: DesktopAuth | null = null;
+  let ipc: IpcHandlers | null = null;
+
+  const createExecutor = () =>
+    new LocalExecutor({
+      platform,
+      displays,
+      overlay: actionHooks,
+      notifyPermissionDenied: (event) => events.toOverlay('permission:denied', event),
+      env,
+    });
+
+  const handlerContext = (): CoreHandlerContext => ({
+    platform,
+    settings,
+    holders,
+    auth: desktopAuth,
+    approvalManager: holders.approvalManager,
+    displays,
+    glow,
+    events,
+    createExecutor,
+    env,
+  });
+
+  const requireRegistry = () => {
+    if (!ipc) throw new Error('The first group of UI bridge handlers is not registered');
+    return ipc.registry;
+  };
+
+  return {
+    report: (category: string, reportOptions: ReportOptions) => errorReporter.reportError(category, reportOptions),
+    glow: () => glow,
+
+    initErrorReporter(ctx: ReadyContext, getAuthToken) {
+      errorReporter.init({
+        backendUrl: settings.backendUrl || null,
+        getAuthToken,
+        userDataDir: app.paths.userData,
+        appVersion: app.getVersion(),
+      });
+      ctx.addDisposable({ name: 'error reporter', dispose: () => errorReporter.dispose() });
+    },
+
+    createAuth() {
+      desktopAuth = new DesktopAuth({ platform, settings });
+      return desktopAuth;
+    },
+
+    createApprovalManager(ctx) {
+      const manager = new ApprovalManager({
+        dataDir: app.paths.userData,
+        events,
+        bringToFront: () => overlay.bringToFront(),
+      });
+      ctx.addDisposable({ name: 'approval manager', dispose: () => manager.cancelAll() });
+      return manager;
+    },
+
+    registerIpcHandlers(ctx) {
+      const extra = Object.assign({}, ...handlerSources.map((source) => source(handlerContext())));
+      ipc = registerIpcHandlers({
+        platform,
+        overlay: { getOverlay: () => holders.mainWindow, getPageUrl: () => computeUiUrl(ctx.ui) },
+        backendUrl: settings.backendUrl,
+        session: desktopAuth ?? SIGNED_OUT,
+        getTaskControl: () => {
+          const bridge = holders.wsBridge as unknown;
+          return isTaskControl(bridge) ? bridge : null;
+        },
+        topmost: overlay,
+        hostname: hostname(),
+        handlers: extra,
+      });
+      const registered = ipc;
+      ctx.addDisposable({ name: 'UI bridge handlers', dispose: () => registered.dispose() });
+    },
+
+    registerAppHandlers() {
+      const manager = holders.approvalManager;
+      registerAppHandlers(requireRegistry(), {
+        app,
+        overlay,
+        glow,
+        displays,
+        approval: manager ? createApprovalHandlers(manager) : undefined,
+        permissions: createPermissionHandlers(platform, { development: !app.isPackaged }),
+        updates,
+      });
+    },
+
+    applyLaunchAtLogin() {
+      launchAtLogin.applyOnStartup();
+    },
+
+    initAutoUpdater(ctx) {
+      updates.initAutoUpdater();
+      ctx.addDisposable({ name: 'update status', dispose: () => updates.dispose() });
+    },
+
+    registerLaunchAtLoginHandlers() {
+      const operations = launchAtLoginOperations(launchAtLogin);
+      requireRegistry().handleAll({
+        'launch-at-login:get': () => operations['launch-at-login:get'](),
+        'launch-at-login:set': (_sender, enabled) => operations['launch-at-login:set'](enabled),
+      });
+    },
+
+    installAppMenu(ctx) {
+      installAppMenu(platform.menus, platform.os, 'Tavrin', () => ctx.quit());
+    },
+
+    createTray(ctx) {
+      return createTray({
+        menus: platform.menus,
+        iconPath: appIconPath(app),
+        getOverlay: () => holders.mainWindow,
+        quit: () => ctx.quit(),
+      });
+    },
+  };
+}
+
+function isTaskControl(value: unknown): value is { resumeTask(): void; stopTask(): void } {
+  const candidate = value as { resumeTask?: unknown; stopTask?: unknown } | null;
+  return typeof candidate?.resumeTask === 'function' && typeof candidate.stopTask === 'function';
+}
