@@ -1,7 +1,7 @@
 import type { ElementHandle, Page } from 'puppeteer-core';
 import type { CommandResult } from '../../../bridge/records.js';
 import type { CommandParams } from '../executor-deps.js';
-import type { BrowserSession } from './browser-session.js';
+import type { BrowserSessionView } from './browser-session.js';
 import {
   CLICKABLES,
   DOCUMENT_MARKUP,
@@ -12,7 +12,7 @@ import {
   scrollBy,
   type Clickable,
 } from './page-scripts.js';
-import { failureText, withTimeLimit } from './time-limit.js';
+import { TimeLimitError, failureText, withTimeLimit } from './time-limit.js';
 
 /** How long a script run in the page may take. */
 export const SCRIPT_TIME_LIMIT_MS = 30_000;
@@ -20,6 +20,15 @@ export const SCRIPT_TIME_LIMIT_MS = 30_000;
 /** Default and largest time limit of a wait. */
 export const WAIT_DEFAULT_MS = 5000;
 export const WAIT_LIMIT_MS = 30_000;
+
+/** How long a page picture may take before the desktop screenshot answers instead. */
+export const SCREENSHOT_TIME_LIMIT_MS = 10_000;
+
+/** How long a page whose script ran out of time may take to answer before the script is ended. */
+const RUNAWAY_PROBE_MS = 1000;
+
+/** How often a wait for a text re-reads the page. */
+const TEXT_POLL_MS = 100;
 
 /** Default scroll distance in pixels. */
 export const SCROLL_DEFAULT_PX = 500;
@@ -94,8 +103,43 @@ async function safeTitle(page: Page): Promise<string> {
   }
 }
 
+/** What a script run in the page yields (see `asyncBody`). */
+interface ScriptOutcome {
+  none?: boolean;
+  text?: string;
+  thrown?: string;
+}
+
+/**
+ * Runs `script` in the page within `limitMs`. A script still running at the limit is left
+ * alone when it only awaits (the page still answers); one that keeps the page busy is ended,
+ * so that the page stays usable for the next command.
+ */
+async function runScript(page: Page, script: string, limitMs: number): Promise<ScriptOutcome> {
+  // Opened before the script starts: a busy page cannot take a new session any more.
+  const control = await page.createCDPSession();
+  try {
+    return (await withTimeLimit(
+      page.evaluate(asyncBody(script)),
+      limitMs,
+      `Script did not finish within ${limitMs} ms`,
+    )) as ScriptOutcome;
+  } catch (error) {
+    if (error instanceof TimeLimitError) {
+      const answers = await withTimeLimit(page.evaluate('1'), RUNAWAY_PROBE_MS, 'busy').then(
+        () => true,
+        () => false,
+      );
+      if (!answers) await control.send('Runtime.terminateExecution').catch(() => {});
+    }
+    throw error;
+  } finally {
+    await control.detach().catch(() => {});
+  }
+}
+
 /** Builds the browser actions over one session. */
-export function createBrowserHandlers(session: BrowserSession, limits: BrowserHandlerLimits = {}): BrowserHandlers {
+export function createBrowserHandlers(session: BrowserSessionView, limits: BrowserHandlerLimits = {}): BrowserHandlers {
   const scriptLimit = limits.scriptTimeLimitMs ?? SCRIPT_TIME_LIMIT_MS;
 
   /** Runs `action` on the live current page, answering "Browser not open" without one. */
@@ -204,7 +248,7 @@ export function createBrowserHandlers(session: BrowserSession, limits: BrowserHa
       onLivePage(async (page) => {
         const given = Number(params.amount);
         const amount = Number.isFinite(given) && given !== 0 ? given : SCROLL_DEFAULT_PX;
-        const direction = text(params.direction) ?? 'down';
+        const direction = nonEmpty(params.direction) ?? 'down';
         await page.evaluate(scrollBy(direction === 'up' ? -amount : amount));
         return { success: true, message: `Scrolled ${direction} by ${amount}px` };
       }),
@@ -215,11 +259,8 @@ export function createBrowserHandlers(session: BrowserSession, limits: BrowserHa
       onLivePage(async (page) => {
         const script = nonEmpty(params.script) ?? nonEmpty(params.code);
         if (!script) return { success: false, error: 'No script/code provided' };
-        const outcome = (await withTimeLimit(
-          page.evaluate(asyncBody(script)),
-          scriptLimit,
-          `Script did not finish within ${scriptLimit} ms`,
-        )) as { none?: boolean; text?: string };
+        const outcome = await runScript(page, script, scriptLimit);
+        if (outcome.thrown !== undefined) return { success: false, error: outcome.thrown };
         return {
           success: true,
           result: outcome.none ? 'Script executed' : outcome.text,
@@ -237,7 +278,7 @@ export function createBrowserHandlers(session: BrowserSession, limits: BrowserHa
         }
         const wanted = nonEmpty(params.text);
         if (wanted !== undefined) {
-          await page.waitForFunction(bodyContainsText(wanted), { timeout: limit });
+          await page.waitForFunction(bodyContainsText(wanted), { timeout: limit, polling: TEXT_POLL_MS });
           return { success: true, message: `Text "${wanted}" found on page` };
         }
         await sleep(limit);
@@ -248,7 +289,11 @@ export function createBrowserHandlers(session: BrowserSession, limits: BrowserHa
       try {
         if (!(await session.ensureBrowser())) return null;
         const page = session.currentPage!;
-        const base64 = await page.screenshot({ type: 'png', encoding: 'base64' });
+        const base64 = await withTimeLimit(
+          page.screenshot({ type: 'png', encoding: 'base64' }),
+          SCREENSHOT_TIME_LIMIT_MS,
+          'The page picture took too long',
+        );
         const image = `data:image/png;base64,${base64}`;
         return { success: true, screenshot: image, frontendScreenshot: image, url: page.url(), title: await page.title() };
       } catch {

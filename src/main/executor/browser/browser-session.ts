@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, LaunchOptions, Page } from 'puppeteer-core';
 import type { CommandResult } from '../../../bridge/records.js';
-import { failureText, withTimeLimit } from './time-limit.js';
+import { TimeLimitError, failureText, withTimeLimit } from './time-limit.js';
 
 /** The part of the automation client the session uses. */
 export interface AutomationClient {
@@ -18,6 +18,9 @@ export const NAVIGATION_TIME_LIMIT_MS = 30_000;
 /** How long the liveness probe waits for a page that does not answer. */
 export const LIVENESS_TIME_LIMIT_MS = 10_000;
 
+/** Pause between two liveness probes of a page that is changing documents. */
+const LIVENESS_RETRY_MS = 50;
+
 /** Arguments every launched browser gets besides the client's own. */
 export const BROWSER_ARGS: readonly string[] = [
   '--no-first-run',
@@ -29,6 +32,15 @@ export const BROWSER_ARGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** How long a close may take before the browser process is killed instead. */
+export const CLOSE_TIME_LIMIT_MS = 5_000;
+
+/** What the browser actions need of the session. */
+export type BrowserSessionView = Pick<
+  BrowserSession,
+  'heldBrowser' | 'currentPage' | 'setCurrentPage' | 'ensureBrowser' | 'goto' | 'open' | 'close'
+>;
 
 /** What a `BrowserSession` is built from. */
 export interface BrowserSessionOptions {
@@ -98,15 +110,28 @@ export class BrowserSession {
     const browser = this.browser;
     const page = this.page;
     if (!browser || !page) return false;
-    try {
-      await withTimeLimit(page.evaluate('1'), this.livenessLimit, 'The page does not answer');
-      return true;
-    } catch {
-      if (this.browser === browser) {
-        await closeQuietly(browser);
-        this.forget();
+    if (await this.answers(browser, page)) return true;
+    if (this.browser === browser) await this.discard(browser);
+    return false;
+  }
+
+  /**
+   * Evaluates a trivial expression in the page. A page between two documents (a navigation,
+   * or the error page of a failed one) loses its script context for a moment; that is retried
+   * within the time limit instead of being taken for a dead browser.
+   */
+  private async answers(browser: Browser, page: Page): Promise<boolean> {
+    const deadline = Date.now() + this.livenessLimit;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      try {
+        await withTimeLimit(page.evaluate('1'), left, 'The page does not answer');
+        return true;
+      } catch (error) {
+        if (error instanceof TimeLimitError || page.isClosed() || !browser.connected) return false;
       }
-      return false;
+      await new Promise((resolve) => setTimeout(resolve, LIVENESS_RETRY_MS));
     }
   }
 
@@ -123,11 +148,7 @@ export class BrowserSession {
         if (url) await this.goto(page, url);
         return { success: true, message: 'Browser already open', url: url || page.url() };
       }
-      if (this.browser) {
-        await closeQuietly(this.browser);
-        this.browser = null;
-        this.page = null;
-      }
+      if (this.browser) await this.discard(this.browser);
 
       this.client ??= await (this.options.loadClient ?? loadPuppeteer)();
       const executablePath = this.options.findBrowser();
@@ -165,8 +186,8 @@ export class BrowserSession {
     } catch (error) {
       const reason = failureText(error);
       this.log(`[Browser] Launch failed: ${reason}`);
-      if (this.browser) await closeQuietly(this.browser);
-      this.forget();
+      if (this.browser) await this.discard(this.browser);
+      else this.forget();
       return { success: false, error: `Browser launch failed: ${reason}` };
     }
   }
@@ -178,13 +199,17 @@ export class BrowserSession {
       this.forget();
       return { success: true, message: 'Browser closed' };
     }
+    // Forgotten first, so that its own disconnected notice finds nothing to clear.
+    this.browser = null;
+    this.page = null;
     try {
-      await browser.close();
-      this.forget();
+      await withTimeLimit(browser.close(), CLOSE_TIME_LIMIT_MS, 'The browser did not close in time and was ended');
       return { success: true, message: 'Browser closed' };
     } catch (error) {
-      this.forget();
+      await killProcess(browser);
       return { success: false, error: failureText(error) };
+    } finally {
+      this.removeProfile();
     }
   }
 
@@ -198,6 +223,24 @@ export class BrowserSession {
     if (this.browser !== browser) return;
     this.log('[Browser] Browser disconnected');
     this.forget();
+    // The connection can drop before the process is gone, and a dying browser may still write
+    // to its profile: remove it once more at exit, unless a newer browser has taken it since.
+    const child = browser.process();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.once('exit', () => {
+        if (!this.browser) this.removeProfile();
+      });
+    }
+  }
+
+  /** Forgets `browser`, closes it (failures ignored) and removes the profile directory. */
+  private async discard(browser: Browser): Promise<void> {
+    if (this.browser === browser) {
+      this.browser = null;
+      this.page = null;
+    }
+    await closeQuietly(browser);
+    if (!this.browser) this.removeProfile();
   }
 
   private forget(): void {
@@ -215,6 +258,7 @@ export class BrowserSession {
     if (!this.removeOnExit) {
       const onExit = (): void => {
         // The process is ending: the browser must go first or it keeps writing to its profile.
+        // Only synchronous work runs at exit: signal the browser, then remove its profile.
         try {
           this.browser?.process()?.kill('SIGKILL');
         } catch {}
@@ -238,15 +282,23 @@ function removeDirectory(path: string): void {
   } catch {}
 }
 
-/** How long a close may take before the browser process is killed instead. */
-const CLOSE_TIME_LIMIT_MS = 5_000;
+/** Ends the browser's process and waits (briefly) until it is gone. */
+async function killProcess(browser: Browser): Promise<void> {
+  const child = browser.process();
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    return;
+  }
+  await withTimeLimit(exited, CLOSE_TIME_LIMIT_MS, 'The browser process did not end').catch(() => {});
+}
 
 async function closeQuietly(browser: Browser): Promise<void> {
   try {
     await withTimeLimit(browser.close(), CLOSE_TIME_LIMIT_MS, 'The browser did not close');
   } catch {
-    try {
-      browser.process()?.kill('SIGKILL');
-    } catch {}
+    await killProcess(browser);
   }
 }

@@ -65,10 +65,14 @@ export function scrollBy(dy: number): string {
 }
 
 /**
- * Runs `script` as the body of an async function and yields its value as JavaScript's
- * own string conversion gives it, or `{ none: true }` when it returned nothing.
+ * Runs `script` as the body of an async function and yields its value as JavaScript's own
+ * string conversion gives it (`{ text }`), `{ none: true }` when it returned nothing, or
+ * `{ thrown }` with the text of what it threw.
  */
 export function asyncBody(script: string): string {
   // The line breaks keep a trailing line comment in the script from swallowing the closing brace.
-  return `(async () => {\n${script}\n})().then((value) => (value === undefined ? { none: true } : { text: String(value) }))`;
+  return `(async () => {\n${script}\n})().then(
+  (value) => (value === undefined ? { none: true } : { text: String(value) }),
+  (error) => ({ thrown: error instanceof Error ? error.message : String(error) }),
+)`;
 }
