@@ -1,5 +1,7 @@
 import type { HandlerGroupFactory } from './executor-deps.js';
-import { NO_SHELL_INTERCEPTION, type ShellInterceptorFactory } from './shell-interceptor.js';
+import { createDesktopActionsGroup } from './input/desktop-actions-group.js';
+import { createShellInterception } from './intercept/shell-intercept.js';
+import type { ShellInterceptorFactory } from './shell-interceptor.js';
 import { createStubHandlerGroup } from './stub-handlers.js';
 
 /**
@@ -9,7 +11,8 @@ import { createStubHandlerGroup } from './stub-handlers.js';
  */
 export const DEFAULT_HANDLER_GROUPS: readonly HandlerGroupFactory[] = [
   createStubHandlerGroup,
+  createDesktopActionsGroup,
 ];
 
 /** The interception layer every `LocalExecutor` offers shell lines to first. */
-export const DEFAULT_SHELL_INTERCEPTOR: ShellInterceptorFactory = NO_SHELL_INTERCEPTION;
+export const DEFAULT_SHELL_INTERCEPTOR: ShellInterceptorFactory = createShellInterception;

@@ -3,7 +3,7 @@
  * one) under a time limit, and turns its standard output into a result. The window scripts
  * use it; arguments never pass through a shell's parsing, so no text can change what runs.
  */
-import { execFile } from 'node:child_process';
+import { execFile, type ExecFileException } from 'node:child_process';
 import type { CommandResult } from '../../../bridge/records.js';
 
 /** Longest run of a fixed program, in milliseconds. */
@@ -56,7 +56,7 @@ export function runShellForResult(spec: ShellResultSpec, baseEnv: NodeJS.Process
   });
 }
 
-type ExecError = NodeJS.ErrnoException & { killed?: boolean; signal?: NodeJS.Signals | null; code?: string | number | null };
+type ExecError = ExecFileException;
 
 function exitCodeOf(error: ExecError): number {
   return typeof error.code === 'number' ? error.code : -1;

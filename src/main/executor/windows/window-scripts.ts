@@ -1,0 +1,141 @@
+/**
+ * The fixed scripts behind window listing and window operations, per platform, and the
+ * parsers of their output. A window title never enters a script's text: it travels in the
+ * environment variable `WINDOW_TITLE_VARIABLE`, which the script reads and matches literally.
+ */
+import type { CommandResult } from '../../../bridge/records.js';
+import type { OsPlatform } from '../../../platform/port.js';
+
+/** The environment variable that carries a window title into a script. */
+export const WINDOW_TITLE_VARIABLE = '_TAVRIN_WIN_TITLE';
+
+/** One entry of a window listing. */
+export interface WindowEntry {
+  id: string;
+  title: string;
+}
+
+/** A program with its arguments. */
+export interface ScriptCommand {
+  program: string;
+  args: string[];
+}
+
+/** The window operations besides listing and switching. */
+export type WindowOperation = 'close' | 'minimize' | 'maximize' | 'restore';
+
+const POWERSHELL = 'powershell.exe';
+const BASH = '/bin/bash';
+const OSASCRIPT = '/usr/bin/osascript';
+
+const powershell = (script: string): ScriptCommand => ({ program: POWERSHELL, args: ['-NoProfile', '-Command', script] });
+const bash = (script: string): ScriptCommand => ({ program: BASH, args: ['-c', script] });
+const osascript = (script: string): ScriptCommand => ({ program: OSASCRIPT, args: ['-e', script] });
+
+const WINDOWS_LIST = [
+  '$ErrorActionPreference = "SilentlyContinue"',
+  'Get-Process | Where-Object { $_.MainWindowTitle -ne "" } | Select-Object Id, MainWindowTitle | ConvertTo-Json -Compress',
+].join('; ');
+
+// wmctrl first; without it (or without a window manager it can talk to), every window's name
+// through xdotool. Standard error of both is discarded.
+const LINUX_LIST = [
+  'wmctrl -l 2>/dev/null && exit 0',
+  'for id in $(xdotool search --name "" 2>/dev/null); do xdotool getwindowname "$id" 2>/dev/null; done',
+].join('\n');
+
+const MAC_LIST = 'tell application "System Events" to get name of every window of every (process whose visible is true)';
+
+/** The listing command of a platform. */
+export function listWindowsCommand(os: OsPlatform): ScriptCommand {
+  if (os === 'win32') return powershell(WINDOWS_LIST);
+  if (os === 'darwin') return osascript(MAC_LIST);
+  return bash(LINUX_LIST);
+}
+
+/** Parses a listing's standard output; throws when it cannot be read (the raw text is answered then). */
+export function parseWindowList(os: OsPlatform, stdout: string): WindowEntry[] {
+  const text = stdout.trim();
+  if (os === 'win32') {
+    if (text === '') return [];
+    const parsed: unknown = JSON.parse(text);
+    const rows = Array.isArray(parsed) ? parsed : [parsed];
+    return rows.map((row) => {
+      const record = (row ?? {}) as { Id?: unknown; MainWindowTitle?: unknown };
+      return { id: String(record.Id ?? ''), title: String(record.MainWindowTitle ?? '') };
+    });
+  }
+  if (os === 'darwin') {
+    return text
+      .split(',')
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== '')
+      .map((title, index) => ({ id: String(index), title }));
+  }
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line, index) => {
+      const title = line.trim().split(/\s+/).slice(3).join(' ');
+      return { id: String(index), title: title || line };
+    });
+}
+
+// The title is matched as a plain substring: the wildcard characters of PowerShell's -like
+// are escaped, bash compares a quoted expansion, and wmctrl's -a never treats it as a pattern.
+const WINDOWS_SWITCH = [
+  '$t = $env:_TAVRIN_WIN_TITLE',
+  '$pattern = "*" + [System.Management.Automation.WildcardPattern]::Escape($t) + "*"',
+  '$p = Get-Process | Where-Object { $_.MainWindowTitle -like $pattern } | Select-Object -First 1',
+  'if ($p) { Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.Interaction]::AppActivate($p.Id); "Switched" } else { "Not found" }',
+].join('; ');
+
+const LINUX_SWITCH = [
+  't="$_TAVRIN_WIN_TITLE"',
+  'if wmctrl -a "$t" 2>/dev/null; then echo OK; exit 0; fi',
+  'for id in $(xdotool search --name "" 2>/dev/null); do',
+  '  name=$(xdotool getwindowname "$id" 2>/dev/null) || continue',
+  '  if [[ "$name" == *"$t"* ]] && xdotool windowactivate "$id" 2>/dev/null; then echo OK; exit 0; fi',
+  'done',
+  'exit 1',
+].join('\n');
+
+const MAC_SWITCH = [
+  'set t to system attribute "_TAVRIN_WIN_TITLE"',
+  'tell application "System Events"',
+  '  set frontmost of (first process whose name contains t) to true',
+  'end tell',
+].join('\n');
+
+/** The switch command of a platform; the title goes in through the environment. */
+export function switchWindowCommand(os: OsPlatform): ScriptCommand {
+  if (os === 'win32') return powershell(WINDOWS_SWITCH);
+  if (os === 'darwin') return osascript(MAC_SWITCH);
+  return bash(LINUX_SWITCH);
+}
+
+/** Reads a switch script's output. */
+export function parseSwitchOutput(os: OsPlatform, title: string, stdout: string): CommandResult {
+  const switched = `Switched to "${title}"`;
+  if (os === 'darwin') return { success: true, message: switched };
+  const marker = os === 'win32' ? 'Switched' : 'OK';
+  return stdout.includes(marker) ? { success: true, message: switched } : { success: false, message: `Window "${title}" not found` };
+}
+
+const SHOW_COMMAND: Record<Exclude<WindowOperation, 'close'>, number> = { minimize: 6, maximize: 3, restore: 9 };
+
+/** The Windows script of a window operation on the most recently started titled window. */
+export function windowOperationCommand(op: WindowOperation): ScriptCommand {
+  const pick = [
+    '$p = Get-Process | Where-Object { $_.MainWindowTitle -ne "" } | Sort-Object StartTime -Descending -ErrorAction SilentlyContinue | Select-Object -First 1',
+    'if (-not $p) { [Console]::Error.WriteLine("No window found"); exit 1 }',
+  ];
+  const act =
+    op === 'close'
+      ? ['Stop-Process -Id $p.Id -ErrorAction Stop']
+      : [
+          'Add-Type -Namespace TavrinNative -Name User32 -MemberDefinition \'[DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr hWnd, int nCmdShow);\'',
+          `[void][TavrinNative.User32]::ShowWindow($p.MainWindowHandle, ${SHOW_COMMAND[op]})`,
+        ];
+  return powershell([...pick, ...act].join('; '));
+}
