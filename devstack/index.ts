@@ -4,6 +4,7 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createDefaultAccountsModule } from './accounts/accounts-module.js';
 import { createDefaultBackendModule } from './backend/backend-module.js';
 import { loadDevstackConfig } from './config.js';
 import { startDevstack } from './server.js';
@@ -12,6 +13,7 @@ import type { DevstackModuleFactory } from './types.js';
 /** Every module of the devstack, in routing order (one line each). */
 export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
   createDefaultBackendModule,
+  createDefaultAccountsModule,
 ];
 
 async function main(): Promise<void> {

@@ -76,6 +76,8 @@ export interface DesktopAuthOptions {
   log?: AuthLog;
   /** Defaults to the encrypted store in the per-user data directory. */
   sessionStore?: SessionStore;
+  /** The HTTP client of the service client (Node's fetch by default). */
+  fetch?: typeof fetch;
 }
 
 type TokenListener = (token: string) => void;
@@ -117,6 +119,7 @@ export class DesktopAuth {
   private readonly log: AuthLog;
   private readonly store: SessionStore;
   private readonly databaseClient: SupabaseClient | Error;
+  private readonly fetchImpl: typeof fetch | undefined;
   private disposed = false;
 
   constructor(options: DesktopAuthOptions) {
@@ -125,6 +128,7 @@ export class DesktopAuth {
     this.clock = options.clock ?? SYSTEM_CLOCK;
     this.host = options.host ?? OS_MACHINE_HOST;
     this.log = options.log ?? CONSOLE_AUTH_LOG;
+    this.fetchImpl = options.fetch;
     this.store =
       options.sessionStore ??
       new EncryptedSessionStore({
@@ -141,6 +145,7 @@ export class DesktopAuth {
       createClient(this.settings.authUrl, this.settings.authPublicKey, {
         accessToken: async () => (await this.getAccessToken()) ?? null,
         realtime: { transport: WebSocket as never },
+        ...(this.fetchImpl ? { global: { fetch: this.fetchImpl } } : {}),
       }),
     );
     if (this.flowClient instanceof Error) {
@@ -597,6 +602,7 @@ export class DesktopAuth {
     return createClient(this.settings.authUrl, this.settings.authPublicKey, {
       auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false, flowType: 'pkce' },
       realtime: { transport: WebSocket as never },
+      ...(this.fetchImpl ? { global: { fetch: this.fetchImpl } } : {}),
     });
   }
 }

@@ -52,6 +52,8 @@ export interface EncryptedSessionStoreOptions {
   /** The per-user application data directory. */
   userDataDir: string;
   log?: (line: string) => void;
+  /** Secret-store account of the file key (default `SESSION_KEY_ACCOUNT`; tests keep theirs apart). */
+  keyAccount?: string;
 }
 
 /** The session store of the app: encrypted file, key in the secret store. */
@@ -61,6 +63,7 @@ export class EncryptedSessionStore implements SessionStore {
   private readonly legacyPath: string;
   private readonly userDataDir: string;
   private readonly log: (line: string) => void;
+  private readonly keyAccount: string;
   private unavailableReason: string | null = null;
 
   constructor(options: EncryptedSessionStoreOptions) {
@@ -69,6 +72,7 @@ export class EncryptedSessionStore implements SessionStore {
     this.filePath = join(options.userDataDir, SESSION_FILE);
     this.legacyPath = join(options.userDataDir, LEGACY_SESSION_FILE);
     this.log = options.log ?? ((line) => console.log(line));
+    this.keyAccount = options.keyAccount ?? SESSION_KEY_ACCOUNT;
   }
 
   get warning(): string | null {
@@ -138,7 +142,7 @@ export class EncryptedSessionStore implements SessionStore {
   }
 
   private readKey(): Buffer | null {
-    const stored = this.secrets.getPassword(SESSION_KEY_SERVICE, SESSION_KEY_ACCOUNT);
+    const stored = this.secrets.getPassword(SESSION_KEY_SERVICE, this.keyAccount);
     if (stored === null) return null;
     const key = Buffer.from(stored, 'base64');
     return key.length === KEY_BYTES ? key : null;
@@ -146,7 +150,7 @@ export class EncryptedSessionStore implements SessionStore {
 
   private createKey(): Buffer {
     const key = randomBytes(KEY_BYTES);
-    this.secrets.setPassword(SESSION_KEY_SERVICE, SESSION_KEY_ACCOUNT, key.toString('base64'));
+    this.secrets.setPassword(SESSION_KEY_SERVICE, this.keyAccount, key.toString('base64'));
     return key;
   }
 

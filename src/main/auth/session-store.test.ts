@@ -1,0 +1,117 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { filesUnder, makeTempDir, requireSecretService, type TempDir } from '../../../test-support/accounts.js';
+import { MemorySecretStore } from '../../platform/testing/index.js';
+import type { SecretStore } from '../../platform/port.js';
+import { EncryptedSessionStore, LEGACY_SESSION_FILE, SESSION_FILE, SESSION_KEY_SERVICE } from './session-store.js';
+
+const RECORD = JSON.stringify({
+  access_token: 'access-token-5f0c2f7e-secret',
+  refresh_token: 'refresh-token-9b1d33aa-secret',
+  expires_at: 4102444800,
+  user: { id: 'user-1', email: 'a@example.test' },
+});
+
+describe('EncryptedSessionStore with the Secret Service of the D-Bus session', () => {
+  let dir: TempDir;
+  let secrets: SecretStore;
+  let keyAccount: string;
+  let lines: string[];
+  const open = (over: Partial<{ secrets: SecretStore }> = {}) =>
+    new EncryptedSessionStore({
+      secrets: over.secrets ?? secrets,
+      userDataDir: join(dir.path, 'Tavrin Desktop'),
+      keyAccount,
+      log: (line) => lines.push(line),
+    });
+
+  beforeEach(() => {
+    secrets = requireSecretService();
+    dir = makeTempDir('tavrin-session-store-');
+    keyAccount = `test-${randomUUID()}`;
+    lines = [];
+  });
+  afterEach(() => {
+    secrets.deletePassword(SESSION_KEY_SERVICE, keyAccount);
+    dir.remove();
+  });
+
+  it('keeps the record across instances, in a file that never holds it in clear', () => {
+    expect(open().write(RECORD)).toBe('stored');
+    expect(open().read()).toEqual({ kind: 'record', text: RECORD, source: 'secure' });
+    const files = filesUnder(dir.path);
+    expect(files.map((file) => file.path)).toEqual([join(dir.path, 'Tavrin Desktop', SESSION_FILE)]);
+    for (const secret of ['access-token-5f0c2f7e-secret', 'refresh-token-9b1d33aa-secret', 'a@example.test']) {
+      expect(files[0].bytes.includes(Buffer.from(secret))).toBe(false);
+      expect(files[0].bytes.includes(Buffer.from(Buffer.from(secret).toString('base64')))).toBe(false);
+    }
+    // The key lives in the secret store as one entry of the app.
+    expect(Buffer.from(secrets.getPassword(SESSION_KEY_SERVICE, keyAccount) ?? '', 'base64')).toHaveLength(32);
+  });
+
+  it('replaces the previous record on each store', () => {
+    const store = open();
+    store.write(RECORD);
+    store.write('{"second":true}');
+    expect(open().read()).toMatchObject({ kind: 'record', text: '{"second":true}' });
+  });
+
+  it.each([
+    ['a flipped byte in the cipher text', (bytes: Buffer) => { bytes[bytes.length - 1] ^= 0x01; return bytes; }],
+    ['a flipped byte in the authentication tag', (bytes: Buffer) => { bytes[20] ^= 0x80; return bytes; }],
+    ['a truncated file', (bytes: Buffer) => bytes.subarray(0, 10)],
+    ['clear JSON in place of the file', () => Buffer.from(RECORD)],
+  ])('counts %s as no record and removes the file', (_label, tamper) => {
+    open().write(RECORD);
+    const path = join(dir.path, 'Tavrin Desktop', SESSION_FILE);
+    writeFileSync(path, tamper(readFileSync(path)));
+    expect(open().read()).toEqual({ kind: 'none' });
+    expect(existsSync(path)).toBe(false);
+    expect(lines).toContain('[Auth] Stored session could not be decrypted, discarding it');
+  });
+
+  it('counts a file whose key has gone from the secret store as no record', () => {
+    open().write(RECORD);
+    secrets.deletePassword(SESSION_KEY_SERVICE, keyAccount);
+    expect(open().read()).toEqual({ kind: 'none' });
+  });
+
+  it('reads the clear file of an earlier install only when the secure form holds nothing', () => {
+    const legacy = join(dir.path, 'Tavrin Desktop', LEGACY_SESSION_FILE);
+    const store = open();
+    store.write(RECORD);
+    writeFileSync(legacy, '{"legacy":true}');
+    expect(store.read()).toMatchObject({ source: 'secure', text: RECORD });
+    store.clear();
+    expect(existsSync(legacy)).toBe(false);
+    expect(store.read()).toEqual({ kind: 'none' });
+    writeFileSync(legacy, '{"legacy":true}');
+    expect(store.read()).toEqual({ kind: 'record', text: '{"legacy":true}', source: 'legacy' });
+    store.removeLegacy();
+    expect(existsSync(legacy)).toBe(false);
+  });
+
+  it('without a secret store keeps nothing on disk, logs once why, and reports it', () => {
+    const unavailable = new MemorySecretStore();
+    unavailable.available = false;
+    const store = open({ secrets: unavailable });
+    expect(store.warning).toBeNull();
+    expect(store.write(RECORD)).toBe('memory-only');
+    expect(store.write(RECORD)).toBe('memory-only');
+    expect(filesUnder(dir.path)).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('[Auth] Secret store unavailable'))).toEqual([
+      '[Auth] Secret store unavailable (No secret store answers); the session is kept in memory for this run only',
+    ]);
+    expect(store.warning).toContain('No secret store answers');
+  });
+
+  it('leaves an encrypted file in place while the secret store does not answer, for the next start', () => {
+    open().write(RECORD);
+    const unavailable = new MemorySecretStore();
+    unavailable.available = false;
+    expect(open({ secrets: unavailable }).read()).toMatchObject({ kind: 'error' });
+    expect(open().read()).toMatchObject({ kind: 'record', text: RECORD });
+  });
+});
