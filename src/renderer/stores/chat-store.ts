@@ -1,0 +1,240 @@
+import { create } from 'zustand';
+import type { ChatRow, MessageRow } from '../../bridge/records.js';
+import { tavrin } from '../tavrin.js';
+import { generateId, type AwaitingHuman, type ChatMessage, type ToolInvocation } from './chat-types.js';
+
+/** Bound on every chat-row call to the core. */
+export const IPC_TIMEOUT_MS = 30000;
+
+/** Runs a core call under the bound; a late answer is ignored. */
+export function withTimeout<T>(call: Promise<T>, operation: string, ms = IPC_TIMEOUT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${operation} did not answer within ${ms / 1000} s`)), ms);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+const nowIso = () => new Date().toISOString();
+const FILE_TAG = /<file path="[^"]*" name="[^"]*">[^<]*<\/file>\n?/g;
+const DIRECTORY_TAG = /<directory path="[^"]*" name="[^"]*">[^<]*<\/directory>\n?/g;
+
+/** The title of a new chat made from its first message. */
+export function chatTitleFor(content: string): string {
+  const rest = content.replace(FILE_TAG, '').replace(DIRECTORY_TAG, '').trim();
+  if (rest === '') return 'New Task';
+  return rest.length > 60 ? `${rest.slice(0, 60)}...` : rest;
+}
+
+/** A stored message row as a transcript entry. */
+export function messageFromRow(row: MessageRow): ChatMessage {
+  const message: ChatMessage = {
+    id: String(row.id),
+    role: row.role,
+    content: row.content ?? '',
+    createdAt: row.created_at ?? nowIso(),
+  };
+  if (Array.isArray(row.parts)) {
+    message.toolInvocations = row.parts
+      .filter((part): part is { type: string; toolInvocation: ToolInvocation } => {
+        return typeof part === 'object' && part !== null && (part as { type?: unknown }).type === 'tool-invocation';
+      })
+      .map((part) => part.toolInvocation);
+  }
+  return message;
+}
+
+/** The conversation on screen, the streaming flag and the stored chats of this machine. */
+export interface ChatStoreState {
+  messages: ChatMessage[];
+  isStreaming: boolean;
+  chatId: string;
+  chatTitle: string | null;
+  isSynced: boolean;
+  abortController: AbortController | null;
+  awaitingHuman: AwaitingHuman | null;
+  chatList: ChatRow[];
+  chatListLoading: boolean;
+  addUserMessage(content: string): void;
+  setStreaming(streaming: boolean): void;
+  setAwaitingHuman(record: AwaitingHuman | null): void;
+  setAbortController(controller: AbortController | null): void;
+  stopStreaming(): void;
+  appendAssistantContent(text: string): void;
+  addToolCall(invocation: ToolInvocation): void;
+  updateToolResult(toolCallId: string, result: unknown, screenshot: string | undefined): void;
+  finishAssistantMessage(content: string, toolInvocations: ToolInvocation[] | undefined): void;
+  clearMessages(): void;
+  ensureChat(firstContent: string): Promise<string>;
+  loadChatList(): Promise<void>;
+  loadChat(chatId: string): Promise<void>;
+  removeChat(chatId: string): Promise<void>;
+  renameChat(chatId: string, title: string): Promise<void>;
+}
+
+const EMPTY_TRANSCRIPT = {
+  messages: [] as ChatMessage[],
+  chatId: '',
+  chatTitle: null,
+  isSynced: false,
+  isStreaming: false,
+  abortController: null,
+  awaitingHuman: null,
+};
+
+export const useChatStore = create<ChatStoreState>()((set, get) => {
+  const lastAssistant = (): ChatMessage | null => {
+    const last = get().messages.at(-1);
+    return last && last.role === 'assistant' ? last : null;
+  };
+  const replaceLast = (message: ChatMessage) => set((state) => ({ messages: [...state.messages.slice(0, -1), message] }));
+  const cancelRunning = () => get().abortController?.abort();
+
+  return {
+    ...EMPTY_TRANSCRIPT,
+    chatList: [],
+    chatListLoading: false,
+
+    addUserMessage(content) {
+      set((state) => ({ messages: [...state.messages, { id: generateId(), role: 'user', content, createdAt: nowIso() }] }));
+    },
+    setStreaming(streaming) {
+      set(streaming ? { isStreaming: true } : { isStreaming: false, awaitingHuman: null });
+    },
+    setAwaitingHuman(record) {
+      set({ awaitingHuman: record });
+    },
+    setAbortController(controller) {
+      set({ abortController: controller });
+    },
+    stopStreaming() {
+      cancelRunning();
+      set({ isStreaming: false, abortController: null, awaitingHuman: null });
+    },
+    appendAssistantContent(text) {
+      const last = lastAssistant();
+      if (last && !last.id.startsWith('final_')) {
+        replaceLast({ ...last, content: last.content + text });
+        return;
+      }
+      set((state) => ({
+        messages: [...state.messages, { id: `streaming_${Date.now()}`, role: 'assistant', content: text, createdAt: nowIso(), toolInvocations: [] }],
+      }));
+    },
+    addToolCall(invocation) {
+      const last = lastAssistant();
+      if (!last) return;
+      replaceLast({ ...last, toolInvocations: [...(last.toolInvocations ?? []), invocation] });
+    },
+    updateToolResult(toolCallId, result, screenshot) {
+      const last = lastAssistant();
+      if (!last || !last.toolInvocations) return;
+      if (!last.toolInvocations.some((call) => call.toolCallId === toolCallId)) return;
+      replaceLast({
+        ...last,
+        toolInvocations: last.toolInvocations.map((call) =>
+          call.toolCallId === toolCallId ? { ...call, state: 'result', result, frontendScreenshot: screenshot } : call,
+        ),
+      });
+    },
+    finishAssistantMessage(content, toolInvocations) {
+      const last = lastAssistant();
+      if (last) {
+        replaceLast({
+          ...last,
+          id: `final_${Date.now()}`,
+          content: content ? content : last.content,
+          toolInvocations: toolInvocations ?? last.toolInvocations,
+        });
+      }
+      set({ isStreaming: false, awaitingHuman: null });
+    },
+    clearMessages() {
+      cancelRunning();
+      set({ ...EMPTY_TRANSCRIPT });
+    },
+
+    async ensureChat(firstContent) {
+      const { isSynced, chatId } = get();
+      if (isSynced && chatId) return chatId;
+      try {
+        const answer = await withTimeout(tavrin().createChat({ title: chatTitleFor(firstContent) }), 'createChat');
+        if (answer && answer.success && answer.chat) {
+          const id = String(answer.chat.id);
+          set({ chatId: id, chatTitle: answer.chat.title ?? null, isSynced: true });
+          return id;
+        }
+        console.error('[Chats] Could not create the chat:', answer && !answer.success ? answer.error : 'no row');
+      } catch (error) {
+        console.error('[Chats] Could not create the chat:', error);
+      }
+      const local = `local_${Date.now()}`;
+      set({ chatId: local, isSynced: false });
+      return local;
+    },
+
+    async loadChatList() {
+      set({ chatListLoading: true });
+      try {
+        const answer = await withTimeout(tavrin().listChats(), 'listChats');
+        if (answer && answer.success && Array.isArray(answer.chats)) set({ chatList: answer.chats });
+        else console.error('[Chats] Could not list the chats:', answer && !answer.success ? answer.error : 'no list');
+      } catch (error) {
+        console.error('[Chats] Could not list the chats:', error);
+      } finally {
+        set({ chatListLoading: false });
+      }
+    },
+
+    async loadChat(chatId) {
+      cancelRunning();
+      set({ isStreaming: false, abortController: null, awaitingHuman: null });
+      try {
+        const answer = await withTimeout(tavrin().getChatMessages(chatId), 'getChatMessages');
+        if (!answer || !answer.success || !Array.isArray(answer.messages)) {
+          console.error('[Chats] Could not load the chat:', answer && !answer.success ? answer.error : 'no messages');
+          return;
+        }
+        const row = get().chatList.find((chat) => String(chat.id) === chatId);
+        set({ chatId, messages: answer.messages.map(messageFromRow), isSynced: true, chatTitle: row?.title ?? null });
+      } catch (error) {
+        console.error('[Chats] Could not load the chat:', error);
+      }
+    },
+
+    async removeChat(chatId) {
+      try {
+        const answer = await withTimeout(tavrin().deleteChat(chatId), 'deleteChat');
+        if (!answer || !answer.success) {
+          console.error('[Chats] Could not delete the chat:', answer && !answer.success ? answer.error : 'no answer');
+          return;
+        }
+        set((state) => ({ chatList: state.chatList.filter((chat) => String(chat.id) !== chatId) }));
+        if (get().chatId === chatId) get().clearMessages();
+      } catch (error) {
+        console.error('[Chats] Could not delete the chat:', error);
+      }
+    },
+
+    async renameChat(chatId, title) {
+      try {
+        const answer = await withTimeout(tavrin().updateChat({ chatId, title }), 'updateChat');
+        if (!answer || !answer.success) return;
+        set((state) => ({
+          chatList: state.chatList.map((chat) => (String(chat.id) === chatId ? { ...chat, title } : chat)),
+          chatTitle: state.chatId === chatId ? title : state.chatTitle,
+        }));
+      } catch (error) {
+        console.error('[Chats] Could not rename the chat:', error);
+      }
+    },
+  };
+});

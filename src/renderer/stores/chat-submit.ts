@@ -1,0 +1,93 @@
+import type { ChatTurn, ConnectionState } from '../../bridge/records.js';
+import { useAuthStore } from './auth-store.js';
+import type { FileRef } from './chat-types.js';
+import { useChatStore } from './chat-store.js';
+import { useConnectionStore } from './connection-store.js';
+import { sendChatMessage } from './send-chat-message.js';
+
+/** Whether a task can be sent now. */
+export function canSend(input: string, isStreaming: boolean, connectionState: ConnectionState): boolean {
+  return input.trim() !== '' && !isStreaming && connectionState === 'connected';
+}
+
+/** The tag that carries one attachment inside the user's message. */
+export function attachmentTag(file: FileRef): string {
+  return file.isDirectory
+    ? `<directory path="${file.path}" name="${file.name}">${file.name}</directory>`
+    : `<file path="${file.path}" name="${file.name}">${file.name}</file>`;
+}
+
+/** The user's message text: the trimmed input, then one tag per attachment. */
+export function composeMessage(input: string, files: readonly FileRef[] = []): string {
+  const text = input.trim();
+  return files.length === 0 ? text : `${text}\n${files.map(attachmentTag).join('\n')}`;
+}
+
+/** Starts a task from what the user typed. */
+export async function handleSubmit(input: string, files: readonly FileRef[] = []): Promise<void> {
+  const chat = useChatStore.getState();
+  const { user, machineId } = useAuthStore.getState();
+  if (!canSend(input, chat.isStreaming, useConnectionStore.getState().state) || !user || !machineId) return;
+
+  const text = composeMessage(input, files);
+  const history: ChatTurn[] = chat.messages.map((message) => ({ role: message.role as ChatTurn['role'], content: message.content }));
+  chat.addUserMessage(text);
+  chat.setStreaming(true);
+  const store = useChatStore.getState;
+  const appendError = (message: string) => store().appendAssistantContent(`\n\nError: ${message}`);
+  try {
+    const chatId = await store().ensureChat(text);
+    // A stop pressed while the chat row was being made: the task is over before it was sent.
+    if (!store().isStreaming) return;
+    const controller = new AbortController();
+    store().setAbortController(controller);
+    await sendChatMessage(
+      { messages: [...history, { role: 'user', content: text }], chatId, userId: user.id, machineId },
+      {
+        onText: (piece) => store().appendAssistantContent(piece),
+        onToolCall: ({ toolCallId, toolName, args }) => store().addToolCall({ toolCallId, toolName, args, state: 'pending' }),
+        onToolResult: ({ toolCallId, result, frontendScreenshot }) => store().updateToolResult(toolCallId, result, frontendScreenshot),
+        onReasoning: () => {},
+        onFinish: ({ content, toolInvocations }) => {
+          store().finishAssistantMessage(content, toolInvocations);
+          void store().loadChatList();
+        },
+        onAwaitingHuman: ({ reason, machineId: handOverMachine }) =>
+          store().setAwaitingHuman({ reason, machineId: handOverMachine, since: Date.now() }),
+        onError: (message) => {
+          appendError(message);
+          store().setStreaming(false);
+        },
+      },
+      controller.signal,
+    );
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'AbortError')) {
+      appendError(error instanceof Error ? error.message : String(error));
+    }
+  } finally {
+    store().setStreaming(false);
+    store().setAbortController(null);
+  }
+}
+
+/** The submission controller the overlay uses. */
+export function useChatSubmit() {
+  const messages = useChatStore((state) => state.messages);
+  const isStreaming = useChatStore((state) => state.isStreaming);
+  const chatId = useChatStore((state) => state.chatId);
+  const chatTitle = useChatStore((state) => state.chatTitle);
+  const connectionState = useConnectionStore((state) => state.state);
+  return {
+    messages,
+    isStreaming,
+    chatId,
+    chatTitle,
+    connectionState,
+    canSend: (input: string) => canSend(input, isStreaming, connectionState),
+    handleSubmit,
+    handleStop: () => useChatStore.getState().stopStreaming(),
+    clearMessages: () => useChatStore.getState().clearMessages(),
+    loadChatList: () => useChatStore.getState().loadChatList(),
+  };
+}
