@@ -50,16 +50,3 @@ export const wsSocketFactory: BridgeSocketFactory = (url, handlers) => {
     },
   };
 };
-
-/** The error reporter as the bridge drives it: its identity and its live delivery channel. */
-export interface ReporterLink {
-  setIdentity(machineId: string, userId: string): void;
-  /** Installs (or with null removes) the live channel; the sink throws when it cannot send. */
-  setWebSocketSink(sink: ((report: unknown) => void) | null): void;
-}
-
-/** A reporter link that does nothing (until the error reporter exists). */
-export const NO_REPORTER_LINK: ReporterLink = {
-  setIdentity: () => {},
-  setWebSocketSink: () => {},
-};

@@ -5,12 +5,12 @@
  */
 import type { CommandResult, ConnectionState } from '../../bridge/records.js';
 import type { CommandExecutor, CommandParams } from '../executor/executor-deps.js';
-import { reportError } from '../diagnostics/error-reporter.js';
 import { NO_GLOW, type GlowControl } from '../overlay/overlay-hooks.js';
 import { NO_UI_EVENTS, type UiEventSender } from '../shell/ui-events.js';
 import type { ApprovalDecision, ApprovalManager } from './approval-manager.js';
 import { makeApprovalId } from './approval-id.js';
-import { NO_REPORTER_LINK, wsSocketFactory, type BridgeSocket, type BridgeSocketFactory, type ReporterLink } from './bridge-socket.js';
+import { PROCESS_REPORTER, type BridgeReporter } from './bridge-reporter.js';
+import { wsSocketFactory, type BridgeSocket, type BridgeSocketFactory } from './bridge-socket.js';
 import { formatFailureReason, previewParameters } from './command-log-text.js';
 import { buildConnectionUrl, type SystemInfoProvider } from './system-info.js';
 
@@ -40,7 +40,8 @@ export interface WebSocketBridgeOptions {
   socketFactory?: BridgeSocketFactory;
   glow?: GlowControl;
   events?: UiEventSender;
-  reporter?: ReporterLink;
+  /** The error reporter (the process-wide one by default). */
+  reporter?: BridgeReporter;
   now?: () => number;
   random?: () => number;
 }
@@ -73,7 +74,7 @@ export class WebSocketBridge {
   private readonly socketFactory: BridgeSocketFactory;
   private readonly glow: GlowControl;
   private readonly events: UiEventSender;
-  private readonly reporter: ReporterLink;
+  private readonly reporter: BridgeReporter;
   private readonly now: () => number;
   private readonly random: () => number;
 
@@ -83,7 +84,7 @@ export class WebSocketBridge {
     this.socketFactory = options.socketFactory ?? wsSocketFactory;
     this.glow = options.glow ?? NO_GLOW;
     this.events = options.events ?? NO_UI_EVENTS;
-    this.reporter = options.reporter ?? NO_REPORTER_LINK;
+    this.reporter = options.reporter ?? PROCESS_REPORTER;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
   }
@@ -144,14 +145,9 @@ export class WebSocketBridge {
   /** Closes for good: no reconnect until `connect` is called again. */
   disconnect(): void {
     this.intentionalClose = true;
-    this.stopHeartbeat();
-    this.stopRainbow();
     this.clearReconnectTimer();
-    this.options.approvals.cancelAll();
-    this.cancelAllRemoteApprovals();
-    this.removeReporterSink();
     const socket = this.socket;
-    this.socket = null;
+    this.releaseSocket();
     try {
       socket?.close();
     } catch (error) {
@@ -227,15 +223,43 @@ export class WebSocketBridge {
     this.sendOn(this.socket, message);
   }
 
+  /** Writes on the given socket only while it is still the current, open one. */
   private sendOn(socket: BridgeSocket | null, message: unknown): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      console.error(`${TAG} Send failed:`, error);
+      return false;
+    }
+    return this.sendTextOn(socket, text);
+  }
+
+  private sendTextOn(socket: BridgeSocket | null, text: string): boolean {
     if (!socket || socket !== this.socket || !socket.isOpen) return false;
     try {
-      socket.send(JSON.stringify(message));
+      socket.send(text);
       return true;
     } catch (error) {
       console.error(`${TAG} Send failed:`, error);
       return false;
     }
+  }
+
+  /**
+   * Sends one result. The backend pairs results with commands by order, so a result that cannot
+   * be encoded (a cycle, a BigInt) still answers its command, as a failure.
+   */
+  private sendResult(socket: BridgeSocket, data: CommandResult): void {
+    let text: string;
+    try {
+      text = JSON.stringify({ type: 'result', data });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`${TAG} Result could not be encoded:`, message);
+      text = JSON.stringify({ type: 'result', data: { success: false, error: `Result could not be encoded: ${message}` } });
+    }
+    this.sendTextOn(socket, text);
   }
 
   private sendAuth(): void {
@@ -264,7 +288,7 @@ export class WebSocketBridge {
       await this.handleMessage(socket, message as Record<string, unknown>);
     } catch (error) {
       console.error(`${TAG} Error processing message:`, error);
-      reportError('ws_bridge', { error, message: 'Error processing inbound WS message' });
+      this.reporter.reportError('ws_bridge', { error, message: 'Error processing inbound WS message' });
     }
   }
 
@@ -313,28 +337,36 @@ export class WebSocketBridge {
     console.error(`${TAG} Authentication failed:`, text ?? reason);
     this.setState('auth_error');
     this.intentionalClose = true;
+    // Let go of the socket at once, so that a `connect` right after the rejection (the user
+    // signed in again) is not swallowed by a socket that is still closing.
+    this.releaseSocket();
     socket.close();
-    reportError('auth', { message: `Backend rejected JWT: ${text ?? '<no reason>'}`, context: { reason: reason ?? null } });
+    this.reporter.reportError('auth', { message: `Backend rejected JWT: ${text ?? '<no reason>'}`, context: { reason: reason ?? null } });
   }
 
   private onClose(code: number, reason: string): void {
     console.log(`${TAG} Disconnected: ${code} ${reason}`);
+    this.releaseSocket();
+    if (this.intentionalClose) return;
+    this.setState('disconnected');
+    this.scheduleReconnect();
+  }
+
+  /** Forgets the socket and everything that lives only while it is open. */
+  private releaseSocket(): void {
     this.socket = null;
     this.stopHeartbeat();
     this.stopRainbow();
     this.options.approvals.cancelAll();
     this.cancelAllRemoteApprovals();
     this.removeReporterSink();
-    if (this.intentionalClose) return;
-    this.setState('disconnected');
-    this.scheduleReconnect();
   }
 
   private onError(error: Error): void {
     const message = error?.message ?? String(error);
     console.error(`${TAG} Error:`, message);
     this.setState('error');
-    reportError('ws_bridge', { severity: 'warn', error, message: `WebSocket error: ${message}` });
+    this.reporter.reportError('ws_bridge', { severity: 'warn', error, message: `WebSocket error: ${message}` });
   }
 
   private scheduleReconnect(): void {
@@ -390,8 +422,8 @@ export class WebSocketBridge {
     if (command === '') {
       const error = record ? 'Malformed command: no command name' : 'Malformed command: no data';
       console.error(`${TAG} ${error}`);
-      reportError('ws_bridge', { severity: 'warn', message: error, context: { data: data ?? null } });
-      this.sendOn(socket, { type: 'result', data: { success: false, error } });
+      this.reporter.reportError('ws_bridge', { severity: 'warn', message: error, context: { data: data ?? null } });
+      this.sendResult(socket, { success: false, error });
       return;
     }
     const rawParameters = record?.parameters;
@@ -404,15 +436,12 @@ export class WebSocketBridge {
 
     if (this.taskStopped) {
       console.log(`${TAG} Rejected (task stopped): ${command}`);
-      this.sendOn(socket, { type: 'result', data: { success: false, error: 'Task was stopped by user' } });
+      this.sendResult(socket, { success: false, error: 'Task was stopped by user' });
       return;
     }
     if (approvals.isDenyAll()) {
       console.log(`${TAG} Denied (mode=off): ${command}`);
-      this.sendOn(socket, {
-        type: 'result',
-        data: { success: false, error: 'Action blocked: agent actions are currently paused by user' },
-      });
+      this.sendResult(socket, { success: false, error: 'Action blocked: agent actions are currently paused by user' });
       return;
     }
     if (approvals.shouldAutoApprove(command)) {
@@ -437,7 +466,7 @@ export class WebSocketBridge {
     }
     const text = decision.reason ? `Action denied by user: ${decision.reason}` : 'Action denied by user';
     console.log(`${TAG} Denied: ${command} — ${text}`);
-    this.sendOn(socket, { type: 'result', data: { success: false, error: text } });
+    this.sendResult(socket, { success: false, error: text });
   }
 
   private async runAndReply(socket: BridgeSocket, command: string, parameters: CommandParams): Promise<void> {
@@ -448,7 +477,7 @@ export class WebSocketBridge {
     } catch (error) {
       result = { success: false, error: error instanceof Error ? error.message : String(error) };
     }
-    this.sendOn(socket, { type: 'result', data: result ?? { success: false, error: 'no result returned' } });
+    this.sendResult(socket, isRecord(result) ? result : { success: false, error: 'no result returned' });
   }
 
   /** Queues the command behind every earlier one and yields its own outcome. */
@@ -469,7 +498,7 @@ export class WebSocketBridge {
           const context: Record<string, unknown> = { durationMs, exitCode: result?.exit_code };
           if (result?.permissionDenied === true) context.permissionDenied = true;
           if (result?.permissionType) context.permissionType = result.permissionType;
-          reportError('local_executor', { severity: 'warn', message: `${command} failed: ${reason}`, command, context });
+          this.reporter.reportError('local_executor', { severity: 'warn', message: `${command} failed: ${reason}`, command, context });
         }
         return result;
       },
@@ -477,7 +506,7 @@ export class WebSocketBridge {
         const durationMs = this.now() - started;
         const message = error instanceof Error ? error.message : String(error);
         console.log(`${TAG} ${command} threw (${durationMs}ms): ${message}`);
-        reportError('local_executor', { error, message: `${command} threw: ${message}`, command, context: { durationMs } });
+        this.reporter.reportError('local_executor', { error, message: `${command} threw: ${message}`, command, context: { durationMs } });
         throw error;
       },
     );
@@ -523,4 +552,8 @@ export class WebSocketBridge {
       this.resolveRemote(id, { approved: false, reason: 'Disconnected' });
     }
   }
+}
+
+function isRecord(value: unknown): value is CommandResult {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

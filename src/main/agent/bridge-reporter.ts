@@ -1,0 +1,16 @@
+/**
+ * The error reporter as the command bridge uses it: reports by category, the identity of the
+ * linked machine and user, and the live delivery channel over the link.
+ */
+import { errorReporter, type ReportOptions, type ReportSink } from '../diagnostics/error-reporter.js';
+
+/** What the bridge asks of the error reporter. */
+export interface BridgeReporter {
+  reportError(category: string, options?: ReportOptions): void;
+  setIdentity(machineId: string | null, userId: string | null): void;
+  /** Installs (or with null removes) the live channel; the sink throws when it cannot send. */
+  setWebSocketSink(sink: ReportSink | null): void;
+}
+
+/** The process-wide reporter. */
+export const PROCESS_REPORTER: BridgeReporter = errorReporter;
