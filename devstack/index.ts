@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDefaultAccountsModule } from './accounts/accounts-module.js';
 import { createDefaultBackendModule } from './backend/backend-module.js';
+import { createDefaultRowsModule } from './rows/rows-module.js';
 import { loadDevstackConfig } from './config.js';
 import { startDevstack } from './server.js';
 import type { DevstackModuleFactory } from './types.js';
@@ -14,6 +15,7 @@ import type { DevstackModuleFactory } from './types.js';
 export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
   createDefaultBackendModule,
   createDefaultAccountsModule,
+  createDefaultRowsModule,
 ];
 
 async function main(): Promise<void> {
