@@ -27,10 +27,6 @@ export const BROWSER_ARGS: readonly string[] = [
   '--no-default-browser-check',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
-  // A throw-away profile has nothing to sync or update; keep it off the network.
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
 ];
 
 /** How long a close may take before the browser process is killed instead. */
