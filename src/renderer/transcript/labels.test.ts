@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../stores/chat-types.js';
+import { _filename, deriveEvent, getCommandLabel, getDetail, getRiskDot, humanize, labelForTool, TOOL_LABELS } from './labels.js';
+
+const text31 = 'abcdefghijklmnopqrstuvwxyz01234';
+const command41 = 'ls -la /home/alice/projects/tavrin/src/ma';
+
+describe('getCommandLabel and getDetail', () => {
+  it.each([
+    ['click', { x: 10, y: 0 }, 'Click at (10, 0)', ''],
+    ['double_click', { x: 5, y: 6 }, 'Double-click at (5, 6)', ''],
+    ['type', { text: text31 }, `Type "${text31.slice(0, 30)}..."`, text31],
+    ['type', {}, 'Type ""', ''],
+    ['key_press', { name: 'Tab' }, 'Press Tab', ''],
+    ['key_press', {}, 'Press key', ''],
+    ['key_combo', { keys: ['ctrl', 'c'] }, 'Press ctrl + c', ''],
+    ['key_combo', { combo: 'alt+tab' }, 'Press alt+tab', ''],
+    ['scroll', { delta_y: 3 }, 'Scroll down', ''],
+    ['scroll', { delta_y: -3 }, 'Scroll up', ''],
+    ['scroll', { delta_y: 0 }, 'Scroll up', ''],
+    ['scroll', { delta_y: 0, amount: 2 }, 'Scroll down', ''],
+    ['scroll', {}, 'Scroll up', ''],
+    ['drag', { start_x: 1, start_y: 2, end_x: 3, end_y: 4 }, 'Drag from (1, 2) to (3, 4)', ''],
+    ['terminal_execute', { command: command41 }, `Run ${command41.slice(0, 40)}...`, command41],
+    ['execute_command', { cmd: 'ls' }, 'Run ls', ''],
+    ['terminal_execute', {}, 'Run command', ''],
+    ['terminal_type', { text: 'yes' }, 'Type in terminal "yes"', ''],
+    ['file_write', { path: 'C:\\Users\\a\\notes.txt' }, 'Write to notes.txt', 'C:\\Users\\a\\notes.txt'],
+    ['file_write', { path: 'notes.txt' }, 'Write to notes.txt', ''],
+    ['file_write', { path: '/tmp/out/' }, 'Write to /tmp/out/', '/tmp/out/'],
+    ['file_edit', { filepath: '/a/b.md' }, 'Edit b.md', '/a/b.md'],
+    ['file_append', {}, 'Append to file', ''],
+    ['file_delete', { path: '/a/b' }, 'Delete b', '/a/b'],
+    ['file_upload', { path: 'x' }, 'Upload x', ''],
+    ['file_read', { path: '/etc/hosts' }, 'Read hosts', ''],
+    ['directory_delete', { dirpath: '/tmp/d' }, 'Delete folder /tmp/d', ''],
+    ['directory_list', {}, 'List directory', ''],
+    ['browser_open', {}, 'Open browser', ''],
+    ['browser_navigate', { url: 'https://example.test/a/very/long/path/that/goes/on' }, 'Go to https://example.test/a/very/long/path/that/goes/on', 'https://example.test/a/very/long/path/that/goes/on'],
+    ['browser_navigate', {}, 'Go to page', ''],
+    ['browser_click', { text: 'Buy' }, 'Click "Buy"', ''],
+    ['browser_click', {}, 'Click "element"', ''],
+    ['browser_type', { text: text31 }, `Type in browser "${text31.slice(0, 30)}..."`, text31],
+    ['browser_execute', {}, 'Run browser script', ''],
+    ['browser_open_tab', {}, 'Open new tab', ''],
+    ['browser_close_tab', {}, 'Close tab', ''],
+    ['browser_close', {}, 'Close browser', ''],
+    ['browser_state', {}, 'Check browser state', ''],
+    ['switch_to_window', { title: 'Notes' }, 'Switch to Notes', ''],
+    ['switch_to_window', {}, 'Switch to window', ''],
+    ['close_window', {}, 'Close window', ''],
+    ['minimize_window', {}, 'Minimize window', ''],
+    ['maximize_window', {}, 'Maximize window', ''],
+    ['screenshot', {}, 'Looking at screen', ''],
+    ['browser_screenshot', {}, 'Looking at screen', ''],
+    ['list_windows', {}, 'list windows', ''],
+  ])('%s %j', (command, params, label, detail) => {
+    expect(getCommandLabel(command, params)).toBe(label);
+    expect(getDetail(command, params)).toBe(detail);
+  });
+
+  it('builds labels without parameters at all', () => {
+    expect(getCommandLabel('click', undefined)).toMatch(/^Click at \(.+, .+\)$/);
+    expect(_filename(null)).toBe('file');
+  });
+
+  it.each([
+    ['file_delete', 'red'],
+    ['directory_delete', 'red'],
+    ['close_window', 'red'],
+    ['browser_close', 'red'],
+    ['terminal_execute', 'amber'],
+    ['execute_command', 'amber'],
+    ['browser_execute', 'amber'],
+    ['browser_screenshot', 'blue'],
+    ['list_windows', 'blue'],
+  ])('risk of %s is %s', (command, dot) => {
+    expect(getRiskDot(command)).toBe(dot);
+  });
+});
+
+describe('tool labels', () => {
+  it('has every listed tool', () => {
+    expect(Object.keys(TOOL_LABELS)).toHaveLength(86);
+    expect(new Set(Object.values(TOOL_LABELS)).size).toBe(76);
+  });
+
+  it.each([
+    ['cua_click', 'Clicking'],
+    ['browser_navigate', 'Navigating to a page'],
+    ['browser_frobnicate', 'Frobnicate'],
+    ['cua_browser_open', 'Opening the browser'],
+    ['cua_browser_frob', 'Browser frob'],
+    ['open_app', 'Open app'],
+    ['make_Big_thing', 'Make Big thing'],
+    ['', 'Working'],
+    ['___', 'Working'],
+    ['cua_', 'Working'],
+  ])('labelForTool(%j) is %j', (name, label) => {
+    expect(labelForTool(name)).toBe(label);
+  });
+
+  it('humanize keeps the other parts as they are', () => {
+    expect(humanize('_read__PDF_file')).toBe('Read PDF file');
+  });
+});
+
+describe('deriveEvent', () => {
+  const assistant = (content: string, calls: Array<[string, string, 'pending' | 'result']> = [], id = 'streaming_1'): ChatMessage => ({
+    id,
+    role: 'assistant',
+    content,
+    createdAt: '',
+    toolInvocations: calls.map(([toolCallId, toolName, state]) => ({ toolCallId, toolName, state, args: {} })),
+  });
+
+  it.each<[string, ChatMessage[], { kind: string; key: string; label: string }]>([
+    ['an empty transcript', [], { kind: 'thinking', key: 'k-thinking', label: 'Thinking…' }],
+    ['a user message last', [{ id: 'm', role: 'user', content: 'hi', createdAt: '' }], { kind: 'thinking', key: 'k-thinking', label: 'Thinking…' }],
+    ['the latest pending call', [assistant('text', [['t1', 'click', 'pending'], ['t2', 'browser_dom', 'pending'], ['t3', 'type', 'result']])], { kind: 'tool', key: 'tool:t2', label: 'Reading the page' }],
+    ['cleaned text', [assistant('<cua-section type="analysis">hidden</cua-section> **Opening** `the` # menu <b>now</b> ```code``` > ok')], { kind: 'text', key: 'text:streaming_1', label: 'Opening the menu now ok' }],
+    ['a long text by its tail', [assistant('x'.repeat(45) + ' ' + 'y'.repeat(54))], { kind: 'text', key: 'text:streaming_1', label: `…${('x'.repeat(45) + ' ' + 'y'.repeat(54)).slice(-55)}` }],
+    ['a still-open section by its body', [assistant('<cua-section type="next-action">Clicking OK')], { kind: 'text', key: 'text:streaming_1', label: 'Clicking OK' }],
+    ['nothing left', [assistant('<cua-section type="analysis">x</cua-section>', [['t1', 'click', 'result']])], { kind: 'thinking', key: 'work:streaming_1', label: 'Working…' }],
+  ])('%s', (_label, messages, event) => {
+    expect(deriveEvent(messages)).toEqual(event);
+  });
+
+  it('a 56-character text is shown whole', () => {
+    const text = 'z'.repeat(56);
+    expect(deriveEvent([assistant(text)]).label).toBe(text);
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { buildTopLevel, hasCuaSections, parseAttributes, parseSections, type TranscriptItem } from './sections.js';
+
+const items = (text: string): TranscriptItem[] => buildTopLevel(parseSections(text));
+const section = (type: string, body: string, extra = '') => `<cua-section type="${type}"${extra}>${body}</cua-section>`;
+
+describe('section format', () => {
+  it.each([
+    ['<cua-section type="status">x</cua-section>', true],
+    ['<cua-section\ntype="status">x', true],
+    ['<cua-sectiontype="status">x</cua-section>', false],
+    ['plain answer', false],
+  ])('hasCuaSections(%j) is %s', (text, expected) => {
+    expect(hasCuaSections(text)).toBe(expected);
+  });
+
+  it('reads attributes: later duplicates win, single quotes and bare words are ignored', () => {
+    expect(parseAttributes(`type="a" step="1" type="b" bare q='x' data-x_1="v" -bad="n"`)).toEqual({ type: 'b', step: '1', 'data-x_1': 'v', bad: 'n' });
+  });
+
+  it('splits plain text around sections and keeps an unclosed section as text', () => {
+    expect(parseSections('  Intro \n<cua-section type="analysis">\n Seen \n</cua-section> tail <cua-section type="status">open')).toEqual([
+      { type: 'next-action', content: 'Intro', attrs: { _plain: 'true' } },
+      { type: 'analysis', content: 'Seen', attrs: { type: 'analysis' } },
+      { type: 'next-action', content: 'tail <cua-section type="status">open', attrs: { _plain: 'true' } },
+    ]);
+  });
+
+  it('a section without a type is a next-action, and the shortest body wins', () => {
+    expect(parseSections('<cua-section step="2">Click OK</cua-section><cua-section type="status">Done</cua-section>').map((s) => [s.type, s.content])).toEqual([
+      ['next-action', 'Click OK'],
+      ['status', 'Done'],
+    ]);
+  });
+});
+
+describe('buildTopLevel', () => {
+  it('groups observations, action, code and results into one step; a later observation starts the next', () => {
+    const text = [
+      section('analysis', 'The dialog is open'),
+      section('verification', 'The OK button is visible'),
+      section('next-action', 'Click OK'),
+      section('grounded-action', 'agent.click(1)'),
+      section('grounded-action', 'agent.click(2)'),
+      section('action-result', 'Clicked', ' status="success"'),
+      section('action-result', 'Dialog still there', ' status="error"'),
+      section('analysis', 'Now closed'),
+    ].join('\n');
+    expect(items(text)).toEqual([
+      {
+        kind: 'step',
+        action: 'Click OK',
+        observation: 'The dialog is open\n\nThe OK button is visible',
+        code: 'agent.click(2)',
+        results: [
+          { content: 'Clicked', status: 'success' },
+          { content: 'Dialog still there', status: 'error' },
+        ],
+      },
+      { kind: 'step', action: '', observation: 'Now closed', code: null, results: [] },
+    ]);
+  });
+
+  it('plain text before an action gives an empty step, the text, then the action\'s step', () => {
+    expect(items(`Let me look. ${section('next-action', 'Open the menu')}`)).toEqual([
+      { kind: 'step', action: '', observation: null, code: null, results: [] },
+      { kind: 'text', content: 'Let me look.' },
+      { kind: 'step', action: 'Open the menu', observation: null, code: null, results: [] },
+    ]);
+  });
+
+  it('drops code and results without a step, and unknown types without flushing', () => {
+    expect(items(section('grounded-action', 'x') + section('action-result', 'y') + section('status', 'All done'))).toEqual([
+      { kind: 'status', content: 'All done', status: 'completed' },
+    ]);
+    expect(items(section('next-action', 'A') + section('mystery', 'm') + section('action-result', 'r'))).toEqual([
+      { kind: 'step', action: 'A', observation: null, code: null, results: [{ content: 'r', status: 'success' }] },
+    ]);
+  });
+
+  it('a received next-action marked plain is plain text', () => {
+    expect(items(section('next-action', 'Just words', ' _plain="true"')).map((item) => item.kind)).toEqual(['step', 'text']);
+  });
+
+  it.each([
+    [section('awaiting-human', 'Solve the captcha', ' machineid="m-low"'), { kind: 'awaiting-human', reason: 'Solve the captcha', machineId: 'm-low' }],
+    [section('awaiting-human', 'body', ' reason="Log in" machineId="m-1" machineid="m-2"'), { kind: 'awaiting-human', reason: 'Log in', machineId: 'm-1' }],
+    [section('awaiting-human', 'body', ' reason="" machineId="" machineid="m-2"'), { kind: 'awaiting-human', reason: 'body', machineId: 'm-2' }],
+    [section('code-agent-thought', 'Think', ' step="3" budget="7"'), { kind: 'code-agent-thought', content: 'Think', step: '3', budget: '7' }],
+    [section('code-agent-result', 'out'), { kind: 'code-agent-result', content: 'out', step: '' }],
+    [section('code-agent-done', 'ok', ' step="4"'), { kind: 'code-agent-done', content: 'ok', step: '4' }],
+    [section('code-agent-summary', 'sum'), { kind: 'code-agent-summary', content: 'sum' }],
+    [section('search-results', 'r', ' query="flights"'), { kind: 'search-results', query: 'flights', content: 'r' }],
+    [section('awaiting-human-timeout', 't'), { kind: 'awaiting-human-timeout', content: 't' }],
+    [section('awaiting-human-resumed', 'x'), { kind: 'awaiting-human-resumed', content: 'x' }],
+    [section('status', 'Failed', ' status="failed"'), { kind: 'status', content: 'Failed', status: 'failed' }],
+  ])('%s', (text, expected) => {
+    expect(items(section('next-action', 'Before') + text)).toEqual([
+      { kind: 'step', action: 'Before', observation: null, code: null, results: [] },
+      expected,
+    ]);
+  });
+});
