@@ -679,7 +679,9 @@ describe('approvals', () => {
   });
 
   it('runs the command when the local answer comes first and ignores the later remote one', async () => {
+    useFakeClock();
     const kit = await connected({ mode: 'approve_all' });
+    const timersWhenIdle = vi.getTimerCount();
     const pending = kit.command('type', { text: 'hello' });
     const [local, remote] = await Promise.all([
       kit.events.next('approval-request'),
@@ -687,6 +689,8 @@ describe('approvals', () => {
     ]);
     kit.approvals.handleResponse(local.id, true);
     expect(await pending).toEqual({ success: true, output: 'type' });
+    // The remote wait was released with its 120 s timer.
+    expect(vi.getTimerCount()).toBe(timersWhenIdle);
     const remoteId = (remote.message?.data as { id: string }).id;
     kit.devstack.backend().registry.sendApprovalResponse(kit.machineId, remoteId, false, 'late');
     kit.approvals.setMode('full_control');
