@@ -1,3 +1,4 @@
+import { createBrowserHandlerGroup } from './browser/browser-handler-group.js';
 import type { HandlerGroupFactory } from './executor-deps.js';
 import { createDesktopActionsGroup } from './input/desktop-actions-group.js';
 import { createShellInterception } from './intercept/shell-intercept.js';
@@ -12,6 +13,7 @@ import { createStubHandlerGroup } from './stub-handlers.js';
 export const DEFAULT_HANDLER_GROUPS: readonly HandlerGroupFactory[] = [
   createStubHandlerGroup,
   createDesktopActionsGroup,
+  createBrowserHandlerGroup,
 ];
 
 /** The interception layer every `LocalExecutor` offers shell lines to first. */
