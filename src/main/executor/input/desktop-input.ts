@@ -32,6 +32,8 @@ export interface DesktopInputOptions {
   setCursor?: (x: number, y: number) => Promise<void>;
   /** Windows: takes the focus from the app's windows so that a scroll reaches the window below. */
   blurOverlay?: () => void;
+  /** Informational reports (the scroll summary); the process-wide reporter by default. */
+  report?: typeof reportInfo;
 }
 
 /** Library load outcome and the prompt flag: one per input library, for the whole run. */
@@ -262,7 +264,7 @@ export class DesktopInput {
       }
       const upDown = up ? 'up' : 'down';
       try {
-        reportInfo('desktop_automation', {
+        (this.options.report ?? reportInfo)('desktop_automation', {
           command: 'scroll',
           message: `scroll: ${notches} ${direction} ${upDown.toUpperCase()} clicks`,
           context: {
