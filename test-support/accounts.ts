@@ -54,3 +54,89 @@ export function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
   }
   return found;
 }
+
+/** One HTTP answer as a browser would end up seeing it. */
+export interface BrowserPage {
+  url: string;
+  status: number;
+  text: string;
+}
+
+/**
+ * Opens a URL the way a browser does after a click: follows redirects one by one (the last hop
+ * usually lands on the app's loopback listener) and reads the final page.
+ */
+export async function openInBrowser(url: string, init: RequestInit = {}): Promise<BrowserPage> {
+  let target = url;
+  let request: RequestInit = init;
+  for (let hop = 0; hop < 10; hop += 1) {
+    const answer = await fetch(target, { ...request, redirect: 'manual' });
+    const location = answer.headers.get('location');
+    if (answer.status >= 300 && answer.status < 400 && location) {
+      await answer.arrayBuffer();
+      target = new URL(location, target).href;
+      request = {};
+      if (target.startsWith('tavrin:')) return { url: target, status: answer.status, text: '' };
+      continue;
+    }
+    return { url: target, status: answer.status, text: await answer.text() };
+  }
+  throw new Error(`Too many redirects from ${url}`);
+}
+
+/** Answers the devstack's Google consent page at `consentUrl` as the given account. */
+export async function consentAs(consentUrl: string, email: string, name = ''): Promise<BrowserPage> {
+  const page = await openInBrowser(consentUrl);
+  const action = /<form method="post" action="([^"]+)"/.exec(page.text)?.[1];
+  const flow = /name="flow" value="([^"]+)"/.exec(page.text)?.[1];
+  if (!action || !flow) throw new Error(`No consent form at ${consentUrl}: ${page.status} ${page.text.slice(0, 200)}`);
+  return openInBrowser(action.replace(/&amp;/g, '&'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ flow, email, name }).toString(),
+  });
+}
+
+/** The newest e-mail link the devstack "sent" to an address, read from its outbox over HTTP. */
+export async function latestEmailLink(baseUrl: string, to: string): Promise<{ link: string; kind: string; subject: string }> {
+  const answer = await fetch(`${baseUrl}/outbox.json?${new URLSearchParams({ to }).toString()}`);
+  const messages = (await answer.json()) as { link: string; kind: string; subject: string }[];
+  if (messages.length === 0) throw new Error(`No e-mail was sent to ${to}`);
+  return messages[0];
+}
+
+/** Timers a test fires by hand: the clock of a component whose time limits the test drives. */
+export class ManualClock {
+  private readonly timers = new Map<number, { delayMs: number; callback: () => void }>();
+  private nextId = 1;
+
+  now(): number {
+    return Date.now();
+  }
+
+  setTimeout(callback: () => void, delayMs: number): number {
+    const id = this.nextId++;
+    this.timers.set(id, { delayMs, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  /** Delays of the timers still pending, in creation order. */
+  pending(): number[] {
+    return [...this.timers.values()].map((timer) => timer.delayMs);
+  }
+
+  /** Fires the oldest pending timer that was set with this delay; fails when there is none. */
+  fire(delayMs: number): void {
+    for (const [id, timer] of this.timers) {
+      if (timer.delayMs !== delayMs) continue;
+      this.timers.delete(id);
+      timer.callback();
+      return;
+    }
+    throw new Error(`No pending timer of ${delayMs} ms (pending: ${this.pending().join(', ') || 'none'})`);
+  }
+}
