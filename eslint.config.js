@@ -94,7 +94,8 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           {
-            group: ['**/main/**', '!**/main/shell/startup', '!**/main/shell/startup.js', '!**/main/shell/startup.ts'],
+            // A regex: a negated glob cannot re-include a file whose parent folder the first glob excluded.
+            regex: '(^|/)main/(?!shell/startup(\\.[jt]s)?$)',
             message: 'A host imports the port and the core\'s composition root (src/main/shell/startup.ts), nothing else of the core.',
           },
           { group: ['**/renderer/**'], message: 'Hosts load the built UI; they never import its code.' },
@@ -108,7 +109,8 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           {
-            group: ['**/main/**', '!**/main/shell/startup', '!**/main/shell/startup.js', '!**/main/shell/startup.ts'],
+            // A regex: a negated glob cannot re-include a file whose parent folder the first glob excluded.
+            regex: '(^|/)main/(?!shell/startup(\\.[jt]s)?$)',
             message: 'A host imports the port and the core\'s composition root, nothing else of the core.',
           },
           { group: ['electron', 'electron-updater'], message: 'Only the Electron host imports electron.' },

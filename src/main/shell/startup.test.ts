@@ -115,7 +115,8 @@ function recordingParts(h: Omit<Harness, 'app'>, overrides: Partial<CoreParts> =
 function start(options: TestingPlatformOptions = {}, overrides: Partial<CoreParts> = {}): Harness {
   const platform = createTestingPlatform(options);
   const journal: string[] = [];
-  const h = {
+  const h: Harness = {
+    app: null as unknown as StartedApp,
     platform,
     journal,
     reports: [],
@@ -124,7 +125,7 @@ function start(options: TestingPlatformOptions = {}, overrides: Partial<CorePart
     tokenSource: null,
     window: null,
     glowFailure: null,
-  } as Harness;
+  };
   h.app = startApp({
     platform,
     ui: { devServerUrl: 'http://127.0.0.1:5173', uiEntryPath: '/app/dist/renderer/index.html' },

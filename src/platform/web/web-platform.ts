@@ -1,0 +1,282 @@
+/**
+ * The web host: the core on plain Node. It serves the built UI on 127.0.0.1 and carries the UI
+ * bridge over the UI server's local transport; displays, capture, input and secrets come from
+ * cross-platform native libraries. Window features a browser page cannot have are listed as
+ * unsupported.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  Dialogs,
+  LoginItems,
+  Menus,
+  Platform,
+  PlatformWindow,
+  Shell,
+  Windowing,
+  WindowOptions,
+} from '../port.js';
+import { HandlerRegistry } from '../shared/handler-registry.js';
+import { KeyringSecretStore } from '../shared/keyring-secret-store.js';
+import { MemoryWindow } from '../shared/memory-window.js';
+import { FACILITY, InertTray, NO_PAGES, logUnsupportedOnce } from '../shared/unsupported.js';
+import { resolveUserDataDir, toOsPlatform } from '../shared/user-data-dir.js';
+import { createWebCapture } from './capture-web.js';
+import { createWebInput } from './input-web.js';
+import { acquireSingleInstanceLock } from './single-instance-lock.js';
+import { UiServer } from './ui-server.js';
+import { WebAppLifecycle } from './web-app-lifecycle.js';
+import { openExternalUrl } from './web-open-external.js';
+import { WebScreen } from './web-screen.js';
+
+/** Environment variable fixing the UI server's port (default: a free one). */
+export const UI_PORT_ENV = 'TAVRIN_UI_PORT';
+
+/** How the web host is set up. */
+export interface WebPlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The process's argument list (handed to the running instance by a second launch). */
+  argv?: readonly string[];
+  execPath?: string;
+  /** The project folder (holding package.json and dist/); found from this file by default. */
+  appRoot?: string;
+  /** Folder of the built UI; default dist/renderer under the app root. */
+  uiRoot?: string;
+  /** Opens the UI page at the given single-use address; default prints it. */
+  openUi?: (url: string) => void;
+  /** Ends the process; default `process.exit`. */
+  exitProcess?: (code: number) => void;
+}
+
+/** The web host's platform. */
+export interface WebPlatform extends Platform {
+  readonly host: 'web';
+  readonly app: WebAppLifecycle;
+  readonly messaging: HandlerRegistry;
+  /** The UI server's origin ("http://127.0.0.1:{port}"), or none in a process that lost the lock. */
+  readonly uiOrigin: string | null;
+  /** Where the core finds this run's UI. */
+  readonly uiSource: { devServerUrl: string | null; uiEntryPath: string };
+  /** Settles with the exit status once the host has released everything. */
+  readonly ended: Promise<number>;
+}
+
+/** The project folder: the nearest folder above this file that holds package.json. */
+export function findAppRoot(from: string = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return from;
+    dir = parent;
+  }
+}
+
+function readVersion(appRoot: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * The app's windows as the web host has them: state-only windows. The overlay's page is the
+ * UI server's page; loading it opens the page, and events pushed to it go over the bridge.
+ */
+class WebWindowing implements Windowing {
+  private readonly windows: MemoryWindow[] = [];
+  private nextId = 1;
+
+  constructor(
+    private readonly ui: { server: UiServer | null; open: (url: string) => void },
+    private readonly allClosed: () => void,
+  ) {}
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const ui = this.ui;
+    const window = new (class extends MemoryWindow {
+      override async loadURL(url: string): Promise<void> {
+        await super.loadURL(url);
+        if (options.role === 'overlay' && ui.server && url.startsWith(ui.server.origin())) ui.open(ui.server.launchUrl());
+        if (!this.isDestroyed()) this.emit('ready-to-show');
+      }
+      override send(channel: string, payload: unknown): void {
+        super.send(channel, payload);
+        if (options.withBridge) ui.server?.bridge.broadcast(channel, payload);
+      }
+    })(this.nextId++, options, () => {
+      if (this.getAllWindows().length === 0) this.allClosed();
+    });
+    this.windows.push(window);
+    return window;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  /** The overlay window's id, for the bridge's sender identity. */
+  overlayId(): number | null {
+    return this.windows.find((window) => !window.isDestroyed() && window.options.role === 'overlay')?.id ?? null;
+  }
+}
+
+const NO_DIALOGS: Dialogs = {
+  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+};
+
+const INERT_MENUS: Menus = {
+  createTray: () => new InertTray(),
+  setApplicationMenu: () => {},
+};
+
+function memoryLoginItems(): LoginItems {
+  let enabled = false;
+  return {
+    getOpenAtLogin: () => enabled,
+    setOpenAtLogin: (value) => {
+      enabled = value;
+    },
+  };
+}
+
+/** Facilities a browser page on plain Node cannot give. */
+export const WEB_UNSUPPORTED: readonly string[] = [
+  FACILITY.alwaysOnTop,
+  FACILITY.clickThrough,
+  FACILITY.contentProtection,
+  FACILITY.pageGuards,
+  FACILITY.tray,
+  FACILITY.appMenu,
+  FACILITY.dialogs,
+  FACILITY.loginItems,
+  FACILITY.schemeRegistration,
+  FACILITY.pointer,
+];
+
+/**
+ * Creates the web host: takes the single-instance lock first (a second launch hands its
+ * arguments over and starts nothing else), then the UI server. The app is ready at once.
+ */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const execPath = options.execPath ?? process.execPath;
+  const os = toOsPlatform(process.platform);
+  const appRoot = options.appRoot ?? findAppRoot();
+  const uiRoot = options.uiRoot ?? join(appRoot, 'dist', 'renderer');
+  const home = homedir();
+  const userData = resolveUserDataDir(env, os, home);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const openUi = options.openUi ?? ((url: string) => console.log(`[WebHost] Open the UI at ${url}`));
+
+  const lock = await acquireSingleInstanceLock(userData, os, argv);
+  const messaging = new HandlerRegistry();
+  const ui: { server: UiServer | null; open: (url: string) => void } = { server: null, open: openUi };
+  let resolveEnded!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => {
+    resolveEnded = resolve;
+  });
+
+  const app: WebAppLifecycle = new WebAppLifecycle({
+    lock,
+    version: readVersion(appRoot),
+    argv,
+    execPath,
+    paths: { userData, home, temp: tmpdir(), appRoot, resources: appRoot },
+    finish: (code, relaunch) => {
+      void finish(code, relaunch);
+    },
+  });
+  const windows = new WebWindowing(ui, () => app.fireWindowAllClosed());
+  const screen = new WebScreen();
+  const { capture, permissions } = createWebCapture();
+  const input = createWebInput(os, env);
+  const shell: Shell = { openExternal: (url) => openExternalUrl(os, url) };
+
+  let disposed: Promise<void> | null = null;
+  const dispose = (): Promise<void> => {
+    disposed ??= (async () => {
+      const steps: Array<[string, () => Promise<void> | void]> = [
+        ['UI server', () => ui.server?.dispose()],
+        ['single-instance lock', () => lock.release()],
+        ['input library', () => input.dispose?.()],
+        ['displays', () => screen.dispose()],
+      ];
+      for (const [name, step] of steps) {
+        try {
+          await step();
+        } catch (error) {
+          console.error(`[WebHost] ${name} release failed:`, error);
+        }
+      }
+    })();
+    return disposed;
+  };
+
+  async function finish(code: number, relaunch: boolean): Promise<void> {
+    for (const window of windows.getAllWindows()) {
+      try {
+        window.close();
+      } catch (error) {
+        console.error('[WebHost] Closing a window failed:', error);
+      }
+    }
+    await dispose();
+    if (relaunch) {
+      // The lock is free now, so the new process becomes the running instance.
+      spawn(execPath, argv.slice(1), { detached: true, stdio: 'ignore', env }).unref();
+    }
+    resolveEnded(code);
+    exitProcess(code);
+  }
+
+  if (lock.primary) {
+    const port = Number.parseInt(env[UI_PORT_ENV] ?? '', 10);
+    ui.server = await UiServer.start({
+      root: uiRoot,
+      messaging,
+      windowId: () => windows.overlayId(),
+      platform: os,
+      port: Number.isInteger(port) && port > 0 ? port : 0,
+    });
+  }
+
+  const unsupported = [...WEB_UNSUPPORTED];
+  const secrets = new KeyringSecretStore(os);
+
+  const platform: WebPlatform = {
+    host: 'web',
+    os,
+    app,
+    windows,
+    screen,
+    capture,
+    input,
+    secrets,
+    messaging,
+    pageGuards: NO_PAGES,
+    shell,
+    dialogs: NO_DIALOGS,
+    menus: INERT_MENUS,
+    loginItems: memoryLoginItems(),
+    permissions,
+    updater: null,
+    unsupported,
+    uiOrigin: ui.server?.origin() ?? null,
+    uiSource: {
+      devServerUrl: ui.server ? `${ui.server.origin()}/` : null,
+      uiEntryPath: join(uiRoot, 'index.html'),
+    },
+    ended,
+    dispose,
+  };
+  if (lock.primary) logUnsupportedOnce('[WebHost]', unsupported);
+  app.markReady();
+  return platform;
+}
