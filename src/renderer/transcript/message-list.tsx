@@ -1,0 +1,54 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useAuthStore } from '../stores/auth-store.js';
+import type { ChatMessage } from '../stores/chat-types.js';
+import { useChatStore } from '../stores/chat-store.js';
+import { AwaitingHumanBanner } from './awaiting-human-banner.js';
+import { MessageItem } from './message-item.js';
+import { hasCuaSections } from './sections.js';
+
+/** The greeting of an empty transcript. */
+export function greeting(name: string | null | undefined): string {
+  const first = name?.trim().split(/\s+/)[0];
+  return first ? `Hello, ${first}!` : 'Hello!';
+}
+
+/** The transcript with the trailing hand-over banner or the progress line. */
+export function MessageList({ messages, isStreaming }: { messages: readonly ChatMessage[]; isStreaming: boolean }) {
+  const awaitingHuman = useChatStore((state) => state.awaitingHuman);
+  const name = useAuthStore((state) => state.user?.name);
+  const end = useRef<HTMLDivElement>(null);
+  const clearHandOver = useCallback(() => useChatStore.getState().setAwaitingHuman(null), []);
+
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+  }, [messages, isStreaming]);
+
+  if (messages.length === 0) {
+    return (
+      <div className="message-list message-list-empty">
+        <h2>{greeting(name)}</h2>
+        <p>I&apos;ll handle the computer work. What&apos;s the task?</p>
+      </div>
+    );
+  }
+
+  const last = messages[messages.length - 1]!;
+  const lastShowsBanner = last.role === 'assistant' && hasCuaSections(last.content) && last.content.includes('awaiting-human');
+
+  return (
+    <div className="message-list">
+      {messages.map((message, index) => (
+        <MessageItem key={message.id} message={message} isStreaming={isStreaming} isLast={index === messages.length - 1} onResume={clearHandOver} />
+      ))}
+      {isStreaming && awaitingHuman && !lastShowsBanner && (
+        <AwaitingHumanBanner reason={awaitingHuman.reason} machineId={awaitingHuman.machineId} since={awaitingHuman.since} active onResume={clearHandOver} />
+      )}
+      {isStreaming && !awaitingHuman && (
+        <div className="processing">
+          <span className="spinner" /> Processing...
+        </div>
+      )}
+      <div ref={end} />
+    </div>
+  );
+}

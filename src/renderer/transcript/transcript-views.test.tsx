@@ -1,0 +1,241 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from '../stores/auth-store.js';
+import type { ChatMessage, ToolInvocation } from '../stores/chat-types.js';
+import { useChatStore } from '../stores/chat-store.js';
+import { installFakeTavrin, type FakeTavrin } from '../test-support/fake-tavrin.js';
+import { resetStores } from '../test-support/reset-stores.js';
+import { AwaitingHumanBanner, formatElapsed } from './awaiting-human-banner.js';
+import { CuaSectionRenderer } from './cua-section-renderer.js';
+import { Markdown } from './markdown.js';
+import { MessageList } from './message-list.js';
+import { screenshotsOf } from './screenshots.js';
+import { CopyButton, ScreenshotDot } from './small-parts.js';
+import { UserContent } from './user-content.js';
+
+let fake: FakeTavrin;
+beforeEach(() => {
+  fake = installFakeTavrin();
+  resetStores();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const section = (type: string, body: string, extra = '') => `<cua-section type="${type}"${extra}>${body}</cua-section>`;
+const noop = () => {};
+
+describe('CuaSectionRenderer', () => {
+  it('a status without a status attribute is a green completed badge', () => {
+    const { container } = render(<CuaSectionRenderer content={section('status', 'Task finished')} screenshots={[]} isStreaming={false} onResume={noop} />);
+    expect(container.querySelector('.status-badge-completed')!.textContent).toContain('Task finished');
+    expect(container.querySelector('.status-badge-failed')).toBeNull();
+  });
+
+  it('the first image goes to the empty step before plain text and is not shown; the second to the action', () => {
+    const { container } = render(
+      <CuaSectionRenderer content={`Looking around. ${section('next-action', 'Open the menu')}`} screenshots={['data:image/png;base64,FIRST', 'data:image/png;base64,SECOND']} isStreaming={false} onResume={noop} />,
+    );
+    const images = [...container.querySelectorAll('.screenshot-dot img')].map((img) => img.getAttribute('src'));
+    expect(images).toEqual(['data:image/png;base64,SECOND']);
+    expect(screen.getByText('Looking around.')).toBeTruthy();
+    expect(screen.getByText('Open the menu')).toBeTruthy();
+  });
+
+  it.each([
+    ['Traceback\nValueError: bad input', 'Output'],
+    ['Traceback\n(Error: bad input)', 'Error'],
+    ['Error: file missing', 'Error'],
+    ['SomeError: x', 'Output'],
+    ['Error:missing space', 'Output'],
+    ['all good', 'Output'],
+  ])('a code-agent result %j is headed %s', (body, header) => {
+    const { container } = render(<CuaSectionRenderer content={section('code-agent-result', `\`\`\`\n${body}\n\`\`\``)} screenshots={[]} isStreaming={false} onResume={noop} />);
+    expect(container.querySelector('.output-card-header > span')!.textContent).toBe(header);
+    expect(container.querySelector('.output-card-body')!.textContent).toBe(body);
+  });
+
+  it('a step shows its code-agent badge, result chips and a closed observation, never its code', () => {
+    const content = [
+      section('analysis', 'The sheet is open'),
+      section('next-action', 'Sum the column'),
+      section('grounded-action', 'agent.call_code_agent(task="Sum column B")'),
+      section('action-result', 'Summed', ' status="success"'),
+      section('action-result', 'Odd', ' status="partial"'),
+    ].join('');
+    const { container } = render(<CuaSectionRenderer content={content} screenshots={[]} isStreaming={false} onResume={noop} />);
+    expect(container.querySelector('.code-agent-pill')!.textContent).toContain('Code Agent');
+    expect(container.querySelector('.code-agent-task')!.textContent).toBe('Sum column B');
+    expect(container.textContent).not.toContain('call_code_agent');
+    expect([...container.querySelectorAll('.status-dot')].map((dot) => dot.getAttribute('data-status'))).toEqual(['success', 'neutral']);
+    expect(screen.queryByText('The sheet is open')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /What it noticed/ }));
+    expect(screen.getByText('The sheet is open')).toBeTruthy();
+  });
+});
+
+describe('screenshots', () => {
+  const call = (fields: Partial<ToolInvocation>): ToolInvocation => ({ toolCallId: 't', toolName: 'screenshot', args: {}, state: 'result', ...fields });
+  it('takes the call\'s own image, else the result\'s, else none', () => {
+    expect(
+      screenshotsOf([
+        call({ frontendScreenshot: 'iVBORown' }),
+        call({ result: { frontendScreenshot: '/9j/res' } }),
+        call({ state: 'pending', result: { frontendScreenshot: '/9j/ignored' } }),
+        call({ frontendScreenshot: '  ', result: { frontendScreenshot: 42 } }),
+      ]),
+    ).toEqual(['data:image/png;base64,iVBORown', 'data:image/jpeg;base64,/9j/res']);
+  });
+});
+
+describe('AwaitingHumanBanner', () => {
+  it('counts the time since the hand-over and resumes on "Done, Continue"', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(100_000);
+    fake.fn('resumeHuman').mockResolvedValue({ success: true, resumed: true });
+    const onResume = vi.fn();
+    render(<AwaitingHumanBanner reason="Solve the captcha" machineId="m-1" since={100_000 - 59_000} active onResume={onResume} />);
+    expect(screen.getByText('59s')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.getByText('1m 1s')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Done, Continue/ }));
+    });
+    expect(fake.fn('resumeHuman')).toHaveBeenCalledWith('m-1');
+    expect(onResume).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(/Human handoff completed/)).toBeTruthy();
+  });
+
+  it('a failed resume makes the button usable again and shows nothing else', async () => {
+    let answer!: (value: unknown) => void;
+    fake.fn('resumeHuman').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const onResume = vi.fn();
+    render(<AwaitingHumanBanner reason="r" machineId="m-1" active onResume={onResume} />);
+    fireEvent.click(screen.getByRole('button', { name: /Done, Continue/ }));
+    const busy = screen.getByRole('button', { name: /Resuming\.\.\./ });
+    expect(busy).toHaveProperty('disabled', true);
+    fireEvent.click(busy);
+    await act(async () => answer({ success: true, resumed: false }));
+    expect(screen.getByRole('button', { name: /Done, Continue/ })).toHaveProperty('disabled', false);
+    expect(onResume).not.toHaveBeenCalled();
+    expect(fake.fn('resumeHuman')).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a machine does nothing; inactive it is one completed line', () => {
+    render(<AwaitingHumanBanner reason="r" machineId="" active onResume={noop} />);
+    fireEvent.click(screen.getByRole('button', { name: /Done, Continue/ }));
+    expect(fake.fn('resumeHuman')).not.toHaveBeenCalled();
+    cleanup();
+    render(<AwaitingHumanBanner reason="r" machineId="m" active={false} onResume={noop} />);
+    expect(screen.getByText(/Human handoff completed/)).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    [0, '0s'],
+    [59.9, '59s'],
+    [60, '1m 0s'],
+    [3725, '62m 5s'],
+  ])('formatElapsed(%s) is %s', (seconds, text) => {
+    expect(formatElapsed(seconds)).toBe(text);
+  });
+});
+
+describe('MessageList', () => {
+  const user = (content: string): ChatMessage => ({ id: `u-${content}`, role: 'user', content, createdAt: '' });
+  const assistant = (content: string, id = 'a-1'): ChatMessage => ({ id, role: 'assistant', content, createdAt: '', toolInvocations: [] });
+
+  it('greets by first name when the transcript is empty', () => {
+    useAuthStore.setState({ user: { id: 'u', email: null, name: 'Alice Liddell', avatar: null } });
+    render(<MessageList messages={[]} isStreaming={false} />);
+    expect(screen.getByRole('heading').textContent).toBe('Hello, Alice!');
+    expect(screen.getByText("I'll handle the computer work. What's the task?")).toBeTruthy();
+  });
+
+  it('shows "Processing..." while streaming, and the trailing banner once the agent hands over', () => {
+    const messages = [user('Book it'), assistant('Working on it')];
+    const { rerender } = render(<MessageList messages={messages} isStreaming />);
+    expect(screen.getByText(/Processing\.\.\./)).toBeTruthy();
+    act(() => useChatStore.setState({ awaitingHuman: { reason: 'Log in please', machineId: 'm-1', since: Date.now() } }));
+    rerender(<MessageList messages={messages} isStreaming />);
+    expect(screen.queryByText(/Processing\.\.\./)).toBeNull();
+    expect(screen.getByText('Log in please')).toBeTruthy();
+  });
+
+  it('leaves the trailing banner to a last message that shows its own, and keeps earlier banners inactive', () => {
+    act(() => useChatStore.setState({ awaitingHuman: { reason: 'From the event', machineId: 'm-1', since: Date.now() } }));
+    const handOver = section('awaiting-human', 'Inline reason', ' machineId="m-1"');
+    render(<MessageList messages={[assistant(handOver, 'old'), user('next'), assistant(handOver, 'new')]} isStreaming />);
+    expect(screen.queryByText('From the event')).toBeNull();
+    expect(screen.getAllByText('Inline reason')).toHaveLength(1);
+    expect(screen.getAllByText(/Human handoff completed/)).toHaveLength(1);
+  });
+
+  it('draws user attachments as chips with the path as tooltip', () => {
+    const { container } = render(<UserContent content={'Read\n<file path="/a/notes" name="notes"></file>\n<directory path="/a/Docs" name=""></directory>'} />);
+    expect(container.querySelector('.user-text')!.textContent).toBe('Read');
+    const chips = [...container.querySelectorAll('.file-chip')].map((chip) => [chip.textContent, chip.getAttribute('title')]);
+    expect(chips).toEqual([
+      ['notes', '/a/notes'],
+      ['Docs', '/a/Docs'],
+    ]);
+  });
+});
+
+describe('Markdown', () => {
+  it('shows raw markup as text, links without address as text, and code blocks with their language', () => {
+    const { container } = render(
+      <Markdown text={'Hi <b>bold</b> <script>alert(1)</script>\nsecond line [nowhere]() [site](https://example.test)\n\n`inline`\n\n```python\nprint(1)\n```'} />,
+    );
+    expect(container.querySelector('b')).toBeNull();
+    expect(container.querySelector('script')).toBeNull();
+    expect(container.textContent).toContain('<b>bold</b>');
+    expect(container.querySelector('br')).not.toBeNull();
+    const links = [...container.querySelectorAll('a')];
+    expect(links.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target')])).toEqual([['site', 'https://example.test', '_blank']]);
+    expect(container.querySelector('.inline-code')!.textContent).toBe('inline');
+    expect(container.querySelector('.code-block-header')!.textContent).toBe('python');
+    expect(container.querySelector('.code-block-body')!.textContent).toBe('print(1)\n');
+  });
+
+  it('renders GitHub tables and refuses script addresses', () => {
+    const { container } = render(<Markdown text={'| a | b |\n|---|---|\n| 1 | 2 |\n\n[x](javascript:alert(1))'} />);
+    expect(container.querySelectorAll('td')).toHaveLength(2);
+    expect(container.querySelector('a')?.getAttribute('href') ?? '').not.toContain('javascript');
+  });
+});
+
+describe('small parts', () => {
+  it('CopyButton writes to the clipboard and shows "Copied" for 1.5 s without pressing what is under it', async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const under = vi.fn();
+    render(
+      <div onClick={under}>
+        <CopyButton text="result text" />
+      </div>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Copy result' }));
+    expect(writeText).toHaveBeenCalledWith('result text');
+    expect(under).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(1500));
+    expect(screen.getByRole('button', { name: 'Copy result' })).toBeTruthy();
+  });
+
+  it('the lightbox closes on the layer and on Escape, not on the image', () => {
+    render(<ScreenshotDot image="data:image/png;base64,AAA" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open screenshot' }));
+    fireEvent.click(screen.getByAltText('Screenshot'));
+    expect(screen.queryByTestId('lightbox')).not.toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('lightbox')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open screenshot' }));
+    fireEvent.click(screen.getByTestId('lightbox'));
+    expect(screen.queryByTestId('lightbox')).toBeNull();
+  });
+});
