@@ -176,6 +176,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const openUi = options.openUi ?? ((url: string) => console.log(`[WebHost] Open the UI at ${url}`));
 
   const lock = await acquireSingleInstanceLock(userData, os, argv);
+  lock.onSecondInstance((handed) => console.log(`[WebHost] A second launch handed over ${handed.length} arguments`));
   const messaging = new HandlerRegistry();
   const ui: { server: UiServer | null; open: (url: string) => void } = { server: null, open: openUi };
   let resolveEnded!: (code: number) => void;
