@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createDefaultAccountsModule } from './accounts/accounts-module.js';
 import { createDefaultBackendModule } from './backend/backend-module.js';
 import { createDefaultRowsModule } from './rows/rows-module.js';
+import { createChatModule } from './chat/chat-module.js';
 import { loadDevstackConfig } from './config.js';
 import { startDevstack } from './server.js';
 import type { DevstackModuleFactory } from './types.js';
@@ -16,6 +17,7 @@ export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
   createDefaultBackendModule,
   createDefaultAccountsModule,
   createDefaultRowsModule,
+  createChatModule,
 ];
 
 async function main(): Promise<void> {
