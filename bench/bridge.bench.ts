@@ -117,11 +117,6 @@ export async function run(): Promise<BenchFigure[]> {
       const result = (await registry.sendCommand(machineId, '__noop', {})) as { success?: boolean } | null;
       if (result?.success !== true) throw new Error(`__noop failed: ${JSON.stringify(result)}`);
     };
-    // The devstack keeps every frame a link received; drop them so its own growth stays flat.
-    const link = registry.link(machineId);
-    const forgetFrames = (): void => {
-      if (link) link.frames.length = 0;
-    };
 
     await time(WARM_UP, echoOnce, []);
     await time(WARM_UP, bridgeOnce, []);
@@ -130,7 +125,6 @@ export async function run(): Promise<BenchFigure[]> {
     for (let done = 0; done < COMMANDS; done += BLOCK) {
       await time(BLOCK, echoOnce, echoTimes);
       await time(BLOCK, bridgeOnce, bridgeTimes);
-      forgetFrames();
     }
     const rssEnd = await bridgeClient.rss();
     const echoRssEnd = await echoClient.rss();

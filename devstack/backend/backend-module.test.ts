@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { randomUUID } from 'node:crypto';
 import { useTestDevstack, type TestDevstack } from '../../test-support/devstack.js';
 import { backendModule } from './backend-module.js';
+import { MAX_KEPT_FRAMES } from './link-connection.js';
 import { LINK_PATH } from './link-server.js';
 
 const getDevstack = useTestDevstack({ modules: [backendModule({ pingIntervalMs: 100 })] });
@@ -192,6 +193,26 @@ describe('scripted commands', () => {
       body: JSON.stringify({ command: 'screenshot' }),
     });
     expect(response.status).toBe(status);
+  });
+});
+
+describe('the frame record of a link', () => {
+  it('keeps only the most recent frames, counting every frame for waits by index', async () => {
+    const devstack = getDevstack();
+    const { client, machineId } = await linked(devstack);
+    const link = devstack.backend().registry.link(machineId)!;
+    const sent = MAX_KEPT_FRAMES + 44;
+    const before = link.frameCount;
+    for (let i = 0; i < sent; i += 1) client.send({ type: 'heartbeat', n: i });
+    const last = await link.waitForFrame((frame) => frame.message?.n === sent - 1);
+    expect(last.raw).toBe('');
+    expect(link.frames).toHaveLength(MAX_KEPT_FRAMES);
+    expect(link.frameCount).toBe(before + sent);
+    expect(link.frames[0].message?.n).toBe(sent - MAX_KEPT_FRAMES);
+    // An index that points at a forgotten frame finds the oldest kept one onwards.
+    expect((await link.waitForFrame((frame) => frame.type === 'heartbeat', { afterIndex: before })).message?.n).toBe(sent - MAX_KEPT_FRAMES);
+    client.send('{broken');
+    expect((await link.waitForFrame((frame) => frame.type === '(malformed)', { afterIndex: link.frameCount - 1 })).raw).toBe('{broken');
   });
 });
 

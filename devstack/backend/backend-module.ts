@@ -152,7 +152,7 @@ export function createBackendModule(context: DevstackContext, options: BackendMo
     upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => linkServer.upgrade(req, socket, head, url),
     close: () => linkServer.close(),
     describe: () => [
-      `backend: WebSocket link ws://127.0.0.1:…${LINK_PATH}, POST ${ERROR_PATH}`,
+      `backend: WebSocket link ${context.baseUrl().replace(/^http/, 'ws')}${LINK_PATH}, POST ${ERROR_PATH}`,
       `backend: scripted mode GET ${CONTROL_PREFIX}machines, POST ${CONTROL_PREFIX}machines/{id}/command | task-end | approval-response, GET ${CONTROL_PREFIX}machines/{id}/events, GET ${CONTROL_PREFIX}error-reports`,
     ],
   };

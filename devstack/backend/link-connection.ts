@@ -10,9 +10,13 @@ export interface ReceivedFrame {
   /** The frame's `type`, or "(malformed)" for text that is not a JSON object. */
   type: string;
   message: Record<string, unknown> | null;
+  /** The frame's text, kept only when it did not parse (results can carry megabytes). */
   raw: string;
   at: number;
 }
+
+/** Frames kept per socket; older ones are forgotten so that a long session does not grow. */
+export const MAX_KEPT_FRAMES = 256;
 
 /** Options of a command sent to the machine. */
 export interface SendCommandOptions {
@@ -40,7 +44,10 @@ export class LinkConnection {
   /** The system information of the connection URL's query. */
   readonly systemInfo: Record<string, string>;
   readonly connectedAt: number;
+  /** The most recent frames received, oldest first (at most `MAX_KEPT_FRAMES`). */
   readonly frames: ReceivedFrame[] = [];
+  /** Frames forgotten from the front of `frames`. */
+  private forgotten = 0;
   private readonly emitter = new EventEmitter();
   private commandChain: Promise<unknown> = Promise.resolve();
   private pending: PendingCommand | null = null;
@@ -71,9 +78,18 @@ export class LinkConnection {
     return this.pending !== null;
   }
 
+  /** How many frames this socket has received in all; an index for `waitForFrame`. */
+  get frameCount(): number {
+    return this.forgotten + this.frames.length;
+  }
+
   /** Records a frame and tells the waiters. */
   noteFrame(frame: ReceivedFrame): void {
     this.frames.push(frame);
+    if (this.frames.length > MAX_KEPT_FRAMES) {
+      this.frames.shift();
+      this.forgotten += 1;
+    }
     this.emitter.emit('frame', frame);
   }
 
@@ -135,12 +151,15 @@ export class LinkConnection {
     });
   }
 
-  /** Resolves with the first frame (already received after `afterIndex`, or later) that matches. */
+  /**
+   * Resolves with the first frame that matches: one already kept whose index (counted over
+   * every frame received, see `frameCount`) is `afterIndex` or more, or a later one.
+   */
   waitForFrame(
     predicate: (frame: ReceivedFrame) => boolean,
     options: { timeoutMs?: number; afterIndex?: number } = {},
   ): Promise<ReceivedFrame> {
-    const existing = this.frames.slice(options.afterIndex ?? 0).find(predicate);
+    const existing = this.frames.slice(Math.max(0, (options.afterIndex ?? 0) - this.forgotten)).find(predicate);
     if (existing) return Promise.resolve(existing);
     return new Promise((resolve, reject) => {
       const timeoutMs = options.timeoutMs ?? 10000;

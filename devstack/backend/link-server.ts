@@ -61,7 +61,7 @@ export class LinkServer {
     const frame: ReceivedFrame = {
       type: message && typeof message.type === 'string' ? message.type : '(malformed)',
       message,
-      raw,
+      raw: message ? '' : raw,
       at: Date.now(),
     };
     connection.noteFrame(frame);
