@@ -1,0 +1,101 @@
+/**
+ * Opens the web host's page in an installed Chromium-family browser as an app window (no tabs,
+ * no address bar) and answers the DevTools protocol link the overlay window is driven through.
+ */
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Unsubscribe } from '../port.js';
+import type { CdpLink } from './window-cdp.js';
+
+/** How the browser is started. */
+export interface AppBrowserOptions {
+  /** The browser's executable. */
+  executablePath: string;
+  /** The page the app window opens. */
+  url: string;
+  /** The window's size and position at start (the overlay's creation size). */
+  width?: number;
+  height?: number;
+  /** The environment of the browser process (DISPLAY on X). */
+  env?: NodeJS.ProcessEnv;
+  /** Further command-line switches. */
+  args?: string[];
+  /** Longest wait for the browser to start, in ms. */
+  timeout?: number;
+}
+
+/** A running app browser. */
+export interface AppBrowser {
+  readonly link: CdpLink;
+  /** The browser's process id, when it runs locally. */
+  readonly pid: number | undefined;
+  close(): Promise<void>;
+}
+
+/** Starts the browser with one app window and attaches to its page. */
+export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppBrowser> {
+  const browser = await puppeteer.launch({
+    executablePath: options.executablePath,
+    headless: false,
+    defaultViewport: null,
+    timeout: options.timeout ?? 20_000,
+    ignoreDefaultArgs: ['--enable-automation'],
+    env: options.env as Record<string, string | undefined> | undefined,
+    args: [
+      `--app=${options.url}`,
+      `--window-size=${options.width ?? 400},${options.height ?? 500}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...(options.args ?? []),
+    ],
+  });
+  try {
+    const page = await appPage(browser, options.url);
+    const session = await page.createCDPSession();
+    return { link: linkOf(browser, page, session), pid: browser.process()?.pid, close: () => closeQuietly(browser) };
+  } catch (error) {
+    await closeQuietly(browser);
+    throw error;
+  }
+}
+
+async function appPage(browser: Browser, url: string): Promise<Page> {
+  const pages = await browser.pages();
+  const found = pages.find((page) => page.url() === url) ?? pages[0];
+  if (found) return found;
+  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 10_000 });
+  const page = await target.page();
+  if (!page) throw new Error('The browser opened no app window');
+  return page;
+}
+
+function linkOf(browser: Browser, page: Page, session: CDPSession): CdpLink {
+  const goneListeners = new Set<() => void>();
+  let gone = false;
+  const markGone = () => {
+    if (gone) return;
+    gone = true;
+    for (const listener of [...goneListeners]) listener();
+  };
+  browser.on('disconnected', markGone);
+  page.on('close', markGone);
+  // The protocol's method table is generic; the window sends only methods it knows.
+  const send = session.send.bind(session) as (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+  return {
+    send: (method, params) => send(method, params),
+    onGone(listener: () => void): Unsubscribe {
+      goneListeners.add(listener);
+      return () => {
+        goneListeners.delete(listener);
+      };
+    },
+    close: () => closeQuietly(browser),
+  };
+}
+
+async function closeQuietly(browser: Browser): Promise<void> {
+  try {
+    await browser.close();
+  } catch {
+    browser.process()?.kill('SIGKILL');
+  }
+}
