@@ -139,4 +139,9 @@ export class ManualClock {
     }
     throw new Error(`No pending timer of ${delayMs} ms (pending: ${this.pending().join(', ') || 'none'})`);
   }
+
+  /** Fires every pending timer that was set with this delay, oldest first. */
+  fireAll(delayMs: number): void {
+    while (this.pending().includes(delayMs)) this.fire(delayMs);
+  }
 }
