@@ -222,6 +222,41 @@ describe('ChatRelay.abort', () => {
     (hold as ServerResponse | null)?.end();
   });
 
+  it('aborts a request still waiting for its token: no post, and the stop flag stays set', async () => {
+    backend.route = (_req, res) => res.end();
+    let release: (token: string) => void = () => {};
+    const token = new Promise<string>((resolve) => (release = resolve));
+    const session: ChatSession = { ...sessionWith('tok'), getAccessToken: () => token };
+    const control = new RecordingTaskControl();
+    const relay = relayWith(session, control);
+    const pending = relay.sendMessage(request('req_early'), new RecordingPage());
+    const aborted = relay.abort('req_early');
+    release('tok');
+    expect(await pending).toEqual({ success: true, aborted: true });
+    expect(await aborted).toEqual({ success: true });
+    expect(control.calls).toEqual(['stop']);
+    expect(backend.requests.map((entry) => entry.url)).toEqual(['/api/chat/stop-machine/machine-1']);
+  });
+
+  it('aborts the earlier request when a new one reuses its id', async () => {
+    let hold: ServerResponse | null = null;
+    backend.route = (req, res) => {
+      res.writeHead(200);
+      res.write('0:"x"\n\n');
+      if (hold === null) hold = res;
+      else res.end();
+    };
+    const relay = relayWith(sessionWith('tok'));
+    const page = new RecordingPage();
+    const first = relay.sendMessage(request('req_same'), page);
+    await expect.poll(() => page.events.length).toBe(1);
+    const second = relay.sendMessage(request('req_same'), page);
+    expect(await first).toEqual({ success: true, aborted: true });
+    expect(await second).toEqual({ success: true });
+    expect(relay.inProgress()).toEqual([]);
+    (hold as ServerResponse | null)?.end();
+  });
+
   it('still stops the task and posts the stop call for an id that is not in progress', async () => {
     backend.route = (_req, res) => res.end();
     const control = new RecordingTaskControl();

@@ -48,11 +48,14 @@ export class ChatRelay {
       if (!page.isGone()) page.send('chat:sse-event', { requestId, type, data });
     };
     const controller = new AbortController();
+    // Entered before the token is awaited, so that an abort arriving meanwhile finds the request.
+    this.requests.get(requestId)?.abort();
+    this.requests.set(requestId, controller);
     try {
       const token = await this.deps.session.getAccessToken();
-      this.deps.getTaskControl()?.resumeTask();
-      this.requests.set(requestId, controller);
+      // An abort during the token wait has already stopped the task: do not clear its stop flag.
       if (controller.signal.aborted) return { success: true, aborted: true };
+      this.deps.getTaskControl()?.resumeTask();
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'text/event-stream' };
       if (token) headers.Authorization = `Bearer ${token}`;
       const response = await this.fetch(`${this.baseUrl}/api/chat/`, {
