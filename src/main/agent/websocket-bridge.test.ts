@@ -12,6 +12,10 @@ import type { UiEventSender } from '../shell/ui-events.js';
 import { useTestDevstack, type TestDevstack } from '../../../test-support/devstack.js';
 import { backendModule } from '../../../devstack/backend/backend-module.js';
 import type { LinkConnection, ReceivedFrame } from '../../../devstack/backend/link-connection.js';
+import { createTestingPlatform } from '../../platform/testing/index.js';
+import { LocalExecutor } from '../executor/local-executor.js';
+import { NO_SHELL_INTERCEPTION } from '../executor/shell-interceptor.js';
+import { NO_OVERLAY } from '../overlay/overlay-hooks.js';
 import { ApprovalManager } from './approval-manager.js';
 import type { BridgeReporter } from './bridge-reporter.js';
 import { wsSocketFactory, type BridgeSocketFactory } from './bridge-socket.js';
@@ -294,7 +298,15 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function makeKit(options: { mode?: ApprovalMode; token?: string; tokenProvider?: () => Promise<string | null> } = {}): Promise<Kit> {
+interface KitOptions {
+  mode?: ApprovalMode;
+  token?: string;
+  tokenProvider?: () => Promise<string | null>;
+  /** Another executor than the scripted one. */
+  createExecutor?: () => CommandExecutor;
+}
+
+async function makeKit(options: KitOptions = {}): Promise<Kit> {
   const devstack = getDevstack();
   const minted = await devstack.mintToken();
   const machineId = randomUUID();
@@ -314,7 +326,7 @@ async function makeKit(options: { mode?: ApprovalMode; token?: string; tokenProv
     machineId,
     userId: minted.userId,
     approvals,
-    createExecutor: () => executor,
+    createExecutor: options.createExecutor ?? (() => executor),
     systemInfo: () => SYSTEM,
     socketFactory: factory,
     glow,
@@ -349,7 +361,7 @@ async function makeKit(options: { mode?: ApprovalMode; token?: string; tokenProv
   };
 }
 
-async function connected(options: Parameters<typeof makeKit>[0] = {}): Promise<Kit> {
+async function connected(options: KitOptions = {}): Promise<Kit> {
   const kit = await makeKit(options);
   kit.bridge.connect();
   await kit.state('connected');
@@ -652,6 +664,45 @@ describe('the command pipeline', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/^Result could not be encoded: .*BigInt/);
     expect(await kit.command('__noop')).toEqual({ success: true, output: '__noop' });
+  });
+});
+
+describe('with the real LocalExecutor', () => {
+  it('answers unknown commands, bad parameters and handler throws with one failed result each, and runs the next', async () => {
+    const platform = createTestingPlatform();
+    cleanups.push(() => platform.dispose?.());
+    const createExecutor = (): CommandExecutor =>
+      new LocalExecutor(
+        {
+          platform,
+          displays: { getActiveDisplay: () => platform.screen.getPrimaryDisplay() },
+          overlay: NO_OVERLAY,
+          notifyPermissionDenied: () => {},
+          env: {},
+        },
+        [
+          () => ({
+            handlers: {
+              file_read: (parameters) => {
+                if (typeof parameters.path !== 'string') throw new TypeError('path must be a text');
+                return { success: true, output: `read ${parameters.path}` };
+              },
+            },
+          }),
+        ],
+        NO_SHELL_INTERCEPTION,
+      );
+    const kit = await connected({ createExecutor });
+    expect(await kit.command('frobnicate', { x: 1 })).toEqual({ success: false, error: 'Unknown command: frobnicate' });
+    expect(await kit.command('file_read', { path: 42 })).toEqual({ success: false, error: 'path must be a text' });
+    expect(await kit.command('__sequence', { steps: [] })).toEqual({ success: false, steps: [], output: '', error: 'sequence step failed' });
+    expect(await kit.command('file_read', { path: '/tmp/a' })).toEqual({ success: true, output: 'read /tmp/a' });
+    expect(await kit.command('__noop')).toEqual({ success: true, output: '' });
+    expect(kit.reporter.messages('local_executor')).toEqual([
+      'frobnicate failed: Unknown command: frobnicate',
+      'file_read failed: path must be a text',
+      '__sequence failed: sequence step failed',
+    ]);
   });
 });
 
