@@ -119,7 +119,7 @@ describe('pickMonitor', () => {
     width: () => 100,
     height: () => 100,
     scaleFactor: () => scale,
-    captureImage: async () => ({ width: 0, height: 0, toRaw: async () => Buffer.alloc(0) }),
+    captureImage: async () => ({ width: 0, height: 0, toRawSync: () => Buffer.alloc(0) }),
   });
   const display = (id: number, x: number, y: number) => ({ id, bounds: { x, y, width: 10, height: 10 } }) as DisplayInfo;
   const monitors = [monitor(5, 0, 0), monitor(9, 3840, 0, 2)];

@@ -13,7 +13,7 @@ export interface MonitorLike {
   width(): number;
   height(): number;
   scaleFactor(): number;
-  captureImage(): Promise<{ width: number; height: number; toRaw(copyOutputData?: boolean | null): Promise<Buffer> }>;
+  captureImage(): Promise<{ width: number; height: number; toRawSync(copyOutputData?: boolean | null): Buffer }>;
 }
 
 /** Lists the monitors; node-screenshots' `Monitor.all` by default. */
@@ -66,7 +66,9 @@ export class NodeScreenshotsCapture implements ScreenCapture {
     if (image.width === 0 || image.height === 0 || width <= 0 || height <= 0) {
       return { data: new Uint8Array(0), format: 'jpeg', width: 0, height: 0 };
     }
-    const raw = await image.toRaw(false);
+    // The synchronous form hands over the pixels in a few milliseconds; the asynchronous one
+    // costs a thread-pool round trip of several more.
+    const raw = image.toRawSync(false);
     let pipeline = this.sharp()(raw, { raw: { width: image.width, height: image.height, channels: 4 } }).removeAlpha();
     if (image.width !== width || image.height !== height) pipeline = pipeline.resize(width, height, { fit: 'fill' });
     const data = await pipeline
@@ -81,7 +83,7 @@ export class NodeScreenshotsCapture implements ScreenCapture {
     if (!monitor) return null;
     const image = await monitor.captureImage();
     if (image.width === 0 || image.height === 0) return { width: 0, height: 0, pixels: new Uint8Array(0) };
-    const raw = await image.toRaw(false);
+    const raw = image.toRawSync(false);
     const pixels = await this.sharp()(raw, { raw: { width: image.width, height: image.height, channels: 4 } })
       .resize(width, height, { fit: 'fill' })
       .ensureAlpha()
