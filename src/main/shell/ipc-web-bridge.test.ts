@@ -37,7 +37,7 @@ beforeAll(async () => {
   platform = createTestingPlatform();
   server = await UiServer.start({ root: uiDir, messaging: platform.messaging, windowId: () => state.overlay?.id ?? null, platform: 'linux' });
   const launchUrl = server.launchUrl();
-  const overlay = platform.windows.createWindow({ role: 'overlay', width: 400, height: 500, title: 'Tavrin', show: false, withBridge: true });
+  const overlay = platform.windows.createWindow({ role: 'overlay', width: 400, height: 500, title: 'Tavrin', show: false, frame: false, transparent: true, hasShadow: false, resizable: false, withBridge: true });
   await overlay.loadURL(launchUrl);
   state.overlay = overlay;
   handlers = registerIpcHandlers({
