@@ -32,9 +32,14 @@ const powershell = (script: string): ScriptCommand => ({ program: POWERSHELL, ar
 const bash = (script: string): ScriptCommand => ({ program: BASH, args: ['-c', script] });
 const osascript = (script: string): ScriptCommand => ({ program: OSASCRIPT, args: ['-e', script] });
 
+// Titles are written as UTF-8 so that names outside the console's code page survive; single
+// quotes keep the script free of double quotes that the command line would have to escape.
+const WINDOWS_UTF8 = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
+
 const WINDOWS_LIST = [
-  '$ErrorActionPreference = "SilentlyContinue"',
-  'Get-Process | Where-Object { $_.MainWindowTitle -ne "" } | Select-Object Id, MainWindowTitle | ConvertTo-Json -Compress',
+  WINDOWS_UTF8,
+  "$ErrorActionPreference = 'SilentlyContinue'",
+  "Get-Process | Where-Object { $_.MainWindowTitle -ne '' } | Select-Object Id, MainWindowTitle | ConvertTo-Json -Compress",
 ].join('; ');
 
 // wmctrl first; without it (or without a window manager it can talk to), every window's name
@@ -84,10 +89,11 @@ export function parseWindowList(os: OsPlatform, stdout: string): WindowEntry[] {
 // The title is matched as a plain substring: the wildcard characters of PowerShell's -like
 // are escaped, bash compares a quoted expansion, and wmctrl's -a never treats it as a pattern.
 const WINDOWS_SWITCH = [
+  WINDOWS_UTF8,
   '$t = $env:_TAVRIN_WIN_TITLE',
-  '$pattern = "*" + [System.Management.Automation.WildcardPattern]::Escape($t) + "*"',
+  "$pattern = '*' + [System.Management.Automation.WildcardPattern]::Escape($t) + '*'",
   '$p = Get-Process | Where-Object { $_.MainWindowTitle -like $pattern } | Select-Object -First 1',
-  'if ($p) { Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.Interaction]::AppActivate($p.Id); "Switched" } else { "Not found" }',
+  "if ($p) { Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.Interaction]::AppActivate($p.Id); 'Switched' } else { 'Not found' }",
 ].join('; ');
 
 const LINUX_SWITCH = [
@@ -126,16 +132,17 @@ const SHOW_COMMAND: Record<Exclude<WindowOperation, 'close'>, number> = { minimi
 
 /** The Windows script of a window operation on the most recently started titled window. */
 export function windowOperationCommand(op: WindowOperation): ScriptCommand {
+  // Processes whose start time cannot be read (other users', elevated ones) must not make the
+  // script fail: errors are silenced while picking, and only the action itself decides the exit.
   const pick = [
-    '$p = Get-Process | Where-Object { $_.MainWindowTitle -ne "" } | Sort-Object StartTime -Descending -ErrorAction SilentlyContinue | Select-Object -First 1',
-    'if (-not $p) { [Console]::Error.WriteLine("No window found"); exit 1 }',
+    "$ErrorActionPreference = 'SilentlyContinue'",
+    "$p = Get-Process | Where-Object { $_.MainWindowTitle -ne '' } | Sort-Object StartTime -Descending | Select-Object -First 1",
+    "if (-not $p) { [Console]::Error.WriteLine('No window found'); exit 1 }",
   ];
   const act =
     op === 'close'
-      ? ['Stop-Process -Id $p.Id -ErrorAction Stop']
-      : [
-          'Add-Type -Namespace TavrinNative -Name User32 -MemberDefinition \'[DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr hWnd, int nCmdShow);\'',
-          `[void][TavrinNative.User32]::ShowWindow($p.MainWindowHandle, ${SHOW_COMMAND[op]})`,
-        ];
-  return powershell([...pick, ...act].join('; '));
+      ? 'Stop-Process -Id $p.Id -ErrorAction Stop'
+      : 'Add-Type -ErrorAction Stop -Namespace TavrinNative -Name User32 -MemberDefinition \'[DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr hWnd, int nCmdShow);\'; ' +
+        `[void][TavrinNative.User32]::ShowWindow($p.MainWindowHandle, ${SHOW_COMMAND[op]})`;
+  return powershell([...pick, `try { ${act} } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`, 'exit 0'].join('; '));
 }
