@@ -111,11 +111,17 @@ class ScriptedExecutor implements CommandExecutor {
 
 class RecordingGlow implements GlowControl {
   readonly calls: string[] = [];
+  /** Makes the next show throw, as a destroyed glow window would. */
+  failNextShow = false;
   initRainbowBorder(): void {
     this.calls.push('init');
   }
   showRainbowBorder(): void {
     this.calls.push('show');
+    if (this.failNextShow) {
+      this.failNextShow = false;
+      throw new Error('glow window is gone');
+    }
   }
   hideRainbowBorder(): void {
     this.calls.push('hide');
@@ -655,6 +661,30 @@ describe('the command pipeline', () => {
     expect(kit.reporter.messages('ws_bridge')).toEqual(['Error processing inbound WS message', 'Error processing inbound WS message']);
     expect(kit.sockets[0].sent.slice(framesBefore)).toEqual([]);
     expect(await kit.command('__noop')).toEqual({ success: true, output: '__noop' });
+  });
+
+  it('answers a command whose approval prompt fails, reports it, leaves nothing waiting, and runs the next', async () => {
+    useFakeClock();
+    const kit = await connected({ mode: 'approve_all' });
+    const timersWhenIdle = vi.getTimerCount();
+    const original = kit.approvals.requestApproval.bind(kit.approvals);
+    kit.approvals.requestApproval = () => {
+      kit.approvals.requestApproval = original;
+      throw new Error('no window to ask in');
+    };
+    expect(await kit.command('click', { x: 1, y: 2 })).toEqual({ success: false, error: 'no window to ask in' });
+    expect(kit.reporter.messages('ws_bridge')).toEqual(['Error processing inbound WS message']);
+    expect(kit.executor.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(timersWhenIdle);
+    kit.approvals.setMode('full_control');
+    expect(await kit.command('__noop')).toEqual({ success: true, output: '__noop' });
+  });
+
+  it('runs the command even when the glow fails to show', async () => {
+    const kit = await connected();
+    kit.glow.failNextShow = true;
+    expect(await kit.command('screenshot')).toEqual({ success: true, output: 'screenshot' });
+    expect(logged.some((line) => line.startsWith('[WS Bridge] Glow border failed:'))).toBe(true);
   });
 
   it('still answers a command whose result cannot be encoded, as a failure', async () => {

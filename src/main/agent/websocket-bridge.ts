@@ -163,10 +163,11 @@ export class WebSocketBridge {
     this.disposed = true;
     const disposable = this.executor as Partial<{ dispose(): unknown }>;
     if (typeof disposable.dispose === 'function') {
+      const failed = (error: unknown): void => console.error(`${TAG} Executor dispose failed:`, error);
       try {
-        void disposable.dispose();
+        Promise.resolve(disposable.dispose()).catch(failed);
       } catch (error) {
-        console.error(`${TAG} Executor dispose failed:`, error);
+        failed(error);
       }
     }
   }
@@ -208,14 +209,23 @@ export class WebSocketBridge {
   startRainbow(): void {
     if (this.rainbowActive) return;
     this.rainbowActive = true;
-    this.glow.showRainbowBorder();
+    this.callGlow(() => this.glow.showRainbowBorder());
   }
 
   /** Turns the glow off once. */
   stopRainbow(): void {
     if (!this.rainbowActive) return;
     this.rainbowActive = false;
-    this.glow.hideRainbowBorder();
+    this.callGlow(() => this.glow.hideRainbowBorder());
+  }
+
+  /** The glow is decoration: its failure is logged and never stops a command or a close. */
+  private callGlow(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      console.error(`${TAG} Glow border failed:`, error);
+    }
   }
 
   /** Writes the message when the socket is open; otherwise drops it. */
@@ -323,7 +333,7 @@ export class WebSocketBridge {
     this.reconnectAttempts = 0;
     this.setState('connected');
     this.startHeartbeat();
-    this.glow.initRainbowBorder();
+    this.callGlow(() => this.glow.initRainbowBorder());
     this.reporter.setIdentity(this.options.machineId, this.options.userId);
     this.reporter.setWebSocketSink((report) => {
       if (socket !== this.socket || !socket.isOpen) throw new Error('WebSocket is not open');
@@ -412,72 +422,84 @@ export class WebSocketBridge {
   // -------------------------------------------------------------------------------------------
 
   /**
-   * Runs one command through the pipeline. The result goes back on the socket the command came
-   * in on, and only while it stays open: the backend pairs results with commands by order, so a
-   * result must never reach a newer connection.
+   * Runs one command through the pipeline and answers it exactly once, also when a step of the
+   * pipeline itself throws (the backend would otherwise wait for ever and pair the next result
+   * with this command). The result goes back on the socket the command came in on, and only
+   * while it stays open: a result must never reach a newer connection.
    */
   private async handleCommand(socket: BridgeSocket, data: unknown): Promise<void> {
-    const record = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+    let answered = false;
+    const reply = (result: CommandResult): void => {
+      answered = true;
+      this.sendResult(socket, result);
+    };
+    try {
+      await this.runPipeline(socket, data, reply);
+    } catch (error) {
+      if (!answered) reply({ success: false, error: errorMessage(error) });
+      throw error;
+    }
+  }
+
+  private async runPipeline(socket: BridgeSocket, data: unknown, reply: (result: CommandResult) => void): Promise<void> {
+    const record = isRecord(data) ? data : null;
     const command = record && typeof record.command === 'string' ? record.command : '';
     if (command === '') {
       const error = record ? 'Malformed command: no command name' : 'Malformed command: no data';
       console.error(`${TAG} ${error}`);
       this.reporter.reportError('ws_bridge', { severity: 'warn', message: error, context: { data: data ?? null } });
-      this.sendResult(socket, { success: false, error });
+      reply({ success: false, error });
       return;
     }
-    const rawParameters = record?.parameters;
-    const parameters: CommandParams =
-      rawParameters !== null && typeof rawParameters === 'object' && !Array.isArray(rawParameters)
-        ? (rawParameters as CommandParams)
-        : {};
+    const parameters: CommandParams = isRecord(record?.parameters) ? (record.parameters as CommandParams) : {};
     console.log(`${TAG} Received command: ${command}`);
     const approvals = this.options.approvals;
 
     if (this.taskStopped) {
       console.log(`${TAG} Rejected (task stopped): ${command}`);
-      this.sendResult(socket, { success: false, error: 'Task was stopped by user' });
+      reply({ success: false, error: 'Task was stopped by user' });
       return;
     }
     if (approvals.isDenyAll()) {
       console.log(`${TAG} Denied (mode=off): ${command}`);
-      this.sendResult(socket, { success: false, error: 'Action blocked: agent actions are currently paused by user' });
+      reply({ success: false, error: 'Action blocked: agent actions are currently paused by user' });
       return;
     }
     if (approvals.shouldAutoApprove(command)) {
       console.log(`${TAG} Auto-approved: ${command}`);
-      await this.runAndReply(socket, command, parameters);
+      reply(await this.run(command, parameters));
       return;
     }
 
     console.log(`${TAG} Requesting approval: ${command}`);
     const remoteId = makeApprovalId(this.now, this.random);
     this.sendOn(socket, { type: 'approval_request', data: { id: remoteId, command, parameters: record?.parameters } });
-    const decision = await Promise.race([
-      approvals.requestApproval(command, parameters),
-      this.waitForRemoteApproval(remoteId),
-    ]);
-    approvals.cancelAll();
-    this.clearRemoteApproval(remoteId);
+    let decision: ApprovalDecision;
+    try {
+      decision = await Promise.race([approvals.requestApproval(command, parameters), this.waitForRemoteApproval(remoteId)]);
+    } finally {
+      approvals.cancelAll();
+      this.clearRemoteApproval(remoteId);
+    }
     if (decision.approved) {
       console.log(`${TAG} Approved: ${command}`);
-      await this.runAndReply(socket, command, parameters);
+      reply(await this.run(command, parameters));
       return;
     }
     const text = decision.reason ? `Action denied by user: ${decision.reason}` : 'Action denied by user';
     console.log(`${TAG} Denied: ${command} — ${text}`);
-    this.sendResult(socket, { success: false, error: text });
+    reply({ success: false, error: text });
   }
 
-  private async runAndReply(socket: BridgeSocket, command: string, parameters: CommandParams): Promise<void> {
+  /** Glow on, then the command through the queue; a throw becomes a failed result. */
+  private async run(command: string, parameters: CommandParams): Promise<CommandResult> {
     this.startRainbow();
-    let result: CommandResult;
     try {
-      result = await this.executeSerially(command, parameters);
+      const result = await this.executeSerially(command, parameters);
+      return isRecord(result) ? result : { success: false, error: 'no result returned' };
     } catch (error) {
-      result = { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorMessage(error) };
     }
-    this.sendResult(socket, isRecord(result) ? result : { success: false, error: 'no result returned' });
   }
 
   /** Queues the command behind every earlier one and yields its own outcome. */
@@ -554,6 +576,10 @@ export class WebSocketBridge {
   }
 }
 
-function isRecord(value: unknown): value is CommandResult {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
