@@ -10,6 +10,7 @@ import type { LocalExecutor } from '../executor/local-executor.js';
 import type { DisplayManager } from '../overlay/display-manager.js';
 import type { GlowControl } from '../overlay/overlay-hooks.js';
 import type { AppHolders } from './app-holders.js';
+import { bridgeHandlerSource } from './bridge-source.js';
 import type { CoreHandlerTable } from './ipc-registry.js';
 import type { Settings } from './settings.js';
 import type { UiEventSender } from './ui-events.js';
@@ -34,4 +35,6 @@ export interface CoreHandlerContext {
 export type CoreHandlerSource = (ctx: CoreHandlerContext) => CoreHandlerTable;
 
 /** The modules whose handlers join the first group. */
-export const CORE_HANDLER_SOURCES: readonly CoreHandlerSource[] = [];
+export const CORE_HANDLER_SOURCES: readonly CoreHandlerSource[] = [
+  bridgeHandlerSource,
+];

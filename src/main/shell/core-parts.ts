@@ -23,6 +23,7 @@ import { registerAppHandlers } from './ipc-app-handlers.js';
 import { registerIpcHandlers, type IpcHandlers } from './ipc-handlers.js';
 import { computeUiUrl } from './page-guards.js';
 import { LaunchAtLogin, launchAtLoginOperations } from './launch-at-login.js';
+import { createWindow, getIconPath } from './main-window.js';
 import type { ReadyContext, ReadyParts } from './ready-sequence.js';
 import type { Settings } from './settings.js';
 import { createTray } from './tray.js';
@@ -50,11 +51,6 @@ const SIGNED_OUT: ChatSession = {
   getMachineId: () => null,
   getDatabaseClient: () => null,
 };
-
-/** The app's icon file: in the resources of a packaged run, under "build" in development. */
-export function appIconPath(app: Platform['app']): string {
-  return app.isPackaged ? join(app.paths.resources, 'icon.png') : join(app.paths.appRoot, 'build', 'icon.png');
-}
 
 /** Options of the default composition. */
 export interface CorePartsOptions {
@@ -204,10 +200,15 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       installAppMenu(platform.menus, platform.os, 'Tavrin', () => ctx.quit());
     },
 
+    createWindow(ctx) {
+      // The composition root subscribes to the window's close and closed notifications itself.
+      return createWindow({ os: platform.os, windows: platform.windows, app, ui: ctx.ui, overlay });
+    },
+
     createTray(ctx) {
       return createTray({
         menus: platform.menus,
-        iconPath: appIconPath(app),
+        iconPath: getIconPath(app),
         getOverlay: () => holders.mainWindow,
         quit: () => ctx.quit(),
       });
