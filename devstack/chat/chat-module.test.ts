@@ -118,6 +118,23 @@ describe('the scripted mode', () => {
     );
   });
 
+  it('plays a script posted by a local tool on the next run only, and refuses it from a web page', async () => {
+    const { devstack, token, userId, machine } = await linkedUser((command) => ({ success: true, message: `${command} ok` }));
+    const control = (headers: Record<string, string>) =>
+      fetch(`${devstack.baseUrl}/devstack/chat/script`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ steps: [{ frame: '0', payload: 'scripted' }, { command: 'key_press', parameters: { key: 'a' } }, { raw: 'x:y\n\n' }] }),
+      });
+    expect((await control({ origin: 'https://evil.example' })).status).toBe(403);
+    expect(await (await control({})).json()).toEqual({ queued: 3 });
+    const body = await (await postChat(devstack, token, { user_id: userId, machine_id: machine.machineId })).text();
+    expect(body.split('\n\n').filter(Boolean).map((frame) => frame.slice(0, frame.indexOf(':')))).toEqual(['0', '9', 'a', 'x']);
+    expect(machine.commands).toEqual([{ command: 'key_press', parameters: { key: 'a' } }]);
+    const next = await (await postChat(devstack, token, { user_id: userId, machine_id: machine.machineId })).text();
+    expect(next).toContain('Captured the screen');
+  });
+
   it('ends with an error frame when the machine drops during a command', async () => {
     const { devstack, token, userId, machine } = await linkedUser(() => new Promise(() => {}));
     const response = postChat(devstack, token, { user_id: userId, machine_id: machine.machineId });

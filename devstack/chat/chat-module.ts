@@ -18,6 +18,12 @@ export const CHAT_MODULE_NAME = 'chat';
 /** The chat endpoint (with its trailing slash, as the client posts it). */
 export const CHAT_PATH = '/api/chat/';
 
+/** Control path of the scripted mode for tools outside the process (loopback only). */
+export const SCRIPT_CONTROL_PATH = '/devstack/chat/script';
+
+/** Control path listing the ended runs. */
+export const RUNS_CONTROL_PATH = '/devstack/chat/runs';
+
 /** The status texts of the two refusals the client shows. */
 export const NO_CREDITS_DETAIL = 'Insufficient credits';
 export const NO_LINK_DETAIL = 'This machine has no authenticated desktop link';
@@ -75,6 +81,24 @@ export function createChatModule(context: DevstackContext): ChatModule {
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
+    if (path === SCRIPT_CONTROL_PATH || path === RUNS_CONTROL_PATH) {
+      try {
+        refuseForeignRequest(req);
+        if (path === RUNS_CONTROL_PATH && req.method === 'GET') sendJson(res, 200, ended);
+        else if (path === SCRIPT_CONTROL_PATH && req.method === 'POST') {
+          const steps = parseScriptSteps(await readJson(req));
+          const restore = moduleApi.script(async (run) => {
+            restore();
+            await playScript(run, steps);
+          });
+          sendJson(res, 200, { queued: steps.length });
+        } else throw new HttpError(405, 'Method not allowed');
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        sendJson(res, error.status, { error: error.message });
+      }
+      return true;
+    }
     if (path !== CHAT_PATH && path !== '/api/chat' && !path.startsWith('/api/chat/')) return false;
     try {
       if (path === CHAT_PATH || path === '/api/chat') {
@@ -173,7 +197,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
     });
   }
 
-  return {
+  const moduleApi: ChatModule = {
     name: CHAT_MODULE_NAME,
     handle,
     script(next) {
@@ -189,8 +213,59 @@ export function createChatModule(context: DevstackContext): ChatModule {
     async close() {
       for (const run of runs.values()) run.stop();
     },
-    describe: () => [`chat: POST ${CHAT_PATH}, POST ${CHAT_PATH}stop-machine/{machineId}, POST ${CHAT_PATH}resume-human/{machineId}`],
+    describe: () => [
+      `chat: POST ${CHAT_PATH}, POST ${CHAT_PATH}stop-machine/{machineId}, POST ${CHAT_PATH}resume-human/{machineId}`,
+      `chat: scripted mode POST ${SCRIPT_CONTROL_PATH} {steps} for the next run, GET ${RUNS_CONTROL_PATH}`,
+    ],
   };
+  return moduleApi;
+}
+
+/** One step of a script posted to the control path. */
+export type ScriptStep =
+  | { frame: string; payload: unknown }
+  | { raw: string }
+  | { command: string; parameters?: Record<string, unknown> }
+  | { awaitHuman: string };
+
+function parseScriptSteps(body: unknown): ScriptStep[] {
+  const steps = body !== null && typeof body === 'object' ? (body as { steps?: unknown }).steps : undefined;
+  if (!Array.isArray(steps)) throw new HttpError(400, 'Expected {"steps": [...]}');
+  return steps.map((step, index) => {
+    const record = step !== null && typeof step === 'object' && !Array.isArray(step) ? (step as Record<string, unknown>) : {};
+    if (typeof record.frame === 'string') return { frame: record.frame, payload: record.payload };
+    if (typeof record.raw === 'string') return { raw: record.raw };
+    if (typeof record.command === 'string' && record.command !== '') {
+      const parameters = record.parameters !== null && typeof record.parameters === 'object' && !Array.isArray(record.parameters) ? (record.parameters as Record<string, unknown>) : {};
+      return { command: record.command, parameters };
+    }
+    if (typeof record.awaitHuman === 'string') return { awaitHuman: record.awaitHuman };
+    throw new HttpError(400, `Step ${index} is none of frame, raw, command, awaitHuman`);
+  });
+}
+
+/** Plays a posted script on a run; the stream then ends without a frame of its own. */
+async function playScript(run: AgentRun, steps: ScriptStep[]): Promise<void> {
+  for (const step of steps) {
+    if ('frame' in step) run.frame(step.frame, step.payload);
+    else if ('raw' in step) run.raw(step.raw);
+    else if ('command' in step) await run.command(step.command, step.parameters ?? {});
+    else await run.awaitHuman(step.awaitHuman);
+  }
+  run.end();
+}
+
+/**
+ * The control paths drive the user's machine, so only local tools may call them: a web page
+ * (which always sends Origin) or a rebound host name is refused.
+ */
+function refuseForeignRequest(req: IncomingMessage): void {
+  if (req.headers.origin !== undefined) throw new HttpError(403, 'The control API refuses browser requests');
+  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) throw new HttpError(403, 'The control API answers only on loopback');
+  if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'Send the body as application/json');
+  }
 }
 
 function parseChatBody(body: unknown): ChatRequestBody {
