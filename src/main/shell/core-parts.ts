@@ -3,7 +3,6 @@
  * each is built from. The composition root (`startApp`) uses this unless a test hands in its own.
  */
 import { hostname, release } from 'node:os';
-import { join } from 'node:path';
 import type { Platform } from '../../platform/port.js';
 import { ApprovalManager, createApprovalHandlers } from '../agent/approval-manager.js';
 import type { ChatSession } from '../agent/chat-deps.js';
