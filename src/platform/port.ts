@@ -182,6 +182,10 @@ export interface PlatformWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Whether the window has the keyboard focus, where the host can tell. */
+  isFocused?(): boolean;
+  /** Gives up the keyboard focus, where the host can. */
+  blur?(): void;
   isVisible(): boolean;
   isMinimized(): boolean;
   restore(): void;

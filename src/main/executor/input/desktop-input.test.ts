@@ -54,6 +54,7 @@ interface SetupOptions {
   env?: NodeJS.ProcessEnv;
   displays?: FakeDisplaySpec[];
   trusted?: boolean;
+  blurFails?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -63,7 +64,12 @@ function setup(options: SetupOptions = {}) {
   const displays = new DisplayManager(platform.screen);
   const reports: unknown[] = [];
   const cursorScripts: string[] = [];
+  const blurs: string[] = [];
   const input = new DesktopInput({
+    blurOverlay: () => {
+      blurs.push('blur');
+      if (options.blurFails) throw new Error('window gone');
+    },
     platform: { ...platform, input: library },
     displays,
     env: options.env ?? {},
@@ -71,7 +77,7 @@ function setup(options: SetupOptions = {}) {
     setCursor: async (x, y) => void cursorScripts.push(`${x},${y}`),
     report: (category, report) => void reports.push({ category, ...report }),
   });
-  return { platform, library, input, displays, reports, cursorScripts };
+  return { platform, library, input, displays, reports, cursorScripts, blurs };
 }
 
 describe('key vocabulary', () => {
@@ -264,6 +270,17 @@ describe('desktop input handlers', () => {
         },
       },
     ]);
+  });
+
+  it.each([
+    ['win32', false, ['blur']],
+    ['win32', true, ['blur']],
+    ['linux', false, []],
+    ['darwin', false, []],
+  ] as const)('on %s (blur failing: %s) takes the focus from the app before scrolling: %j', async (os, blurFails, blurs) => {
+    const setupResult = setup({ os, blurFails });
+    expect((await setupResult.input.scroll({ clicks: 1 })).success).toBe(true);
+    expect(setupResult.blurs).toEqual(blurs);
   });
 
   it('does not move for a scroll with only one coordinate', async () => {

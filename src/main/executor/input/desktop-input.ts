@@ -363,7 +363,16 @@ export class DesktopInput {
 
 /** The desktop input commands, all run with the overlay hidden. */
 export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
-  const input = new DesktopInput({ platform: deps.platform, displays: deps.displays, env: deps.env });
+  const input = new DesktopInput({
+    platform: deps.platform,
+    displays: deps.displays,
+    env: deps.env,
+    blurOverlay: () => {
+      for (const window of deps.platform.windows.getAllWindows()) {
+        if (!window.isDestroyed() && window.isFocused?.()) window.blur?.();
+      }
+    },
+  });
   return {
     handlers: {
       click: input.click,
