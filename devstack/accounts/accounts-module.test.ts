@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consentAs, openInBrowser } from '../../test-support/accounts.js';
 import { startTestDevstack, type TestDevstack } from '../../test-support/devstack.js';
-import { accountsModule, ACCOUNTS_MODULE_NAME, type AccountsModule } from './accounts-module.js';
+import { accountsModule, ACCOUNTS_MODULE_NAME, DEV_USERS_PATH, type AccountsModule } from './accounts-module.js';
 import { createDefaultBackendModule } from '../backend/backend-module.js';
 
 let devstack: TestDevstack;
@@ -209,5 +212,26 @@ describe('the devstack account service', () => {
     expect((await logout(b.access_token, 'global')).status).toBe(204);
     expect(await alive()).toEqual([false, false, false]);
     expect((await logout(b.access_token, 'global')).status).toBe(403);
+  });
+
+  it('lets local tools create a confirmed user, and refuses browser pages', async () => {
+    const address = email();
+    const fromPage = await fetch(`${devstack.baseUrl}${DEV_USERS_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'https://evil.example' },
+      body: JSON.stringify({ email: address, password: 'pw-123456' }),
+    });
+    expect(fromPage.status).toBe(403);
+    const cli = join(dirname(fileURLToPath(import.meta.url)), 'accounts-cli.ts');
+    // The devstack runs in this process, so the helper runs alongside without blocking it.
+    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'user', address, 'pw-123456', 'Terminal', 'User'], {
+      env: { ...process.env, DEVSTACK_URL: devstack.baseUrl },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toContain(`Created ${address}`);
+    const session = await passwordSession(address, 'pw-123456');
+    expect(accounts().findUser(session.user.id)).toMatchObject({ email: address, fullName: 'Terminal User', confirmed: true });
   });
 });

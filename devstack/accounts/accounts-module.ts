@@ -35,6 +35,8 @@ export const OUTBOX_JSON_PATH = '/outbox.json';
 export const DESKTOP_CALLBACK_PATH = '/auth/desktop-callback';
 
 const CONSENT_PATH = `${AUTH_PREFIX}/authorize/consent`;
+/** Development helper: creates a confirmed user without an e-mail round trip (local tools only). */
+export const DEV_USERS_PATH = '/accounts/dev/users';
 const RESET_PATH = '/accounts/reset-password';
 const SITE_PATH = '/accounts/done';
 
@@ -487,6 +489,24 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
     return { status: 200, html: noticePage('Password saved', 'Your new password is set. Sign in with it in the app.') };
   }
 
+  async function createDevUser(req: IncomingMessage): Promise<Answer> {
+    // Only local tools may skip the confirmation: a web page always sends Origin.
+    if (req.headers.origin !== undefined) throw new AuthError(403, 'forbidden', 'This helper refuses browser requests');
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) throw new AuthError(403, 'forbidden', 'This helper answers only on loopback');
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new AuthError(415, 'validation_failed', 'Send the body as application/json');
+    const body = record(await readJson(req));
+    const address = validEmail(body.email);
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+    }
+    if (store.findUserByEmail(address)) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+    const name = text(body.full_name);
+    const created = store.createUser({ email: address, password, confirmed: true, provider: 'email', metadata: name ? { full_name: name } : {} });
+    return { status: 201, body: userJson(created) };
+  }
+
   function desktopCallback(url: URL): Answer {
     const code = url.searchParams.get('code') ?? '';
     if (!/^[A-Za-z0-9_-]{1,200}$/.test(code)) return { status: 400, html: desktopCallbackPage(null) };
@@ -524,6 +544,8 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
         return (_req, url) => resetForm(url);
       case `POST ${RESET_PATH}`:
         return (req) => resetSubmit(req);
+      case `POST ${DEV_USERS_PATH}`:
+        return (req) => createDevUser(req);
       case `GET ${SITE_PATH}`:
         return () => ({ status: 200, html: noticePage('Done', 'You can close this tab and return to the app.') });
       case `GET ${DESKTOP_CALLBACK_PATH}`:
@@ -608,6 +630,7 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
     describe: () => [
       `accounts: service URL ${base()} (client library paths ${AUTH_PREFIX}/...), public key from DEVSTACK_PUBLIC_KEY or derived from the secret`,
       `accounts: outbox ${base()}${OUTBOX_PATH} (JSON: ${OUTBOX_JSON_PATH}), Google consent stand-in at ${AUTH_PREFIX}/authorize`,
+      'accounts: terminal helper: npx tsx devstack/accounts/accounts-cli.ts help',
     ],
   };
 }

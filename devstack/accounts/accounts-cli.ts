@@ -1,0 +1,123 @@
+/**
+ * Terminal helper for signing in against a running devstack without a mail program or a
+ * browser: create a confirmed user, list the outbox, follow the newest e-mail link of an
+ * address, or answer the Google consent page the app opened.
+ *
+ *   npx tsx devstack/accounts/accounts-cli.ts user <email> <password> [full name]
+ *   npx tsx devstack/accounts/accounts-cli.ts outbox [email]
+ *   npx tsx devstack/accounts/accounts-cli.ts follow <email>
+ *   npx tsx devstack/accounts/accounts-cli.ts google <authorize URL> <email> [full name]
+ *
+ * DEVSTACK_URL names the devstack (default http://127.0.0.1:54321, or DEVSTACK_PORT's port).
+ */
+import { DEFAULT_DEVSTACK_PORT } from '../config.js';
+import { DEV_USERS_PATH, OUTBOX_JSON_PATH } from './accounts-module.js';
+
+const USAGE = `Usage:
+  accounts-cli user <email> <password> [full name]   create a confirmed e-mail user
+  accounts-cli outbox [email]                         list the e-mails the devstack sent
+  accounts-cli follow <email>                         follow the newest e-mail link sent to the address
+  accounts-cli google <authorize URL> <email> [name]  answer the Google consent page the app opened`;
+
+interface Mail {
+  to: string;
+  subject: string;
+  kind: string;
+  link: string;
+  sentAt: string;
+}
+
+function devstackUrl(env: NodeJS.ProcessEnv): string {
+  const explicit = env.DEVSTACK_URL?.trim();
+  if (explicit) return explicit.replace(/\/+$/, '');
+  return `http://127.0.0.1:${env.DEVSTACK_PORT?.trim() || DEFAULT_DEVSTACK_PORT}`;
+}
+
+/** Follows redirects one at a time like a browser; stops at the app's scheme. */
+async function browse(url: string, init: RequestInit = {}): Promise<{ url: string; status: number; text: string }> {
+  let target = url;
+  let request = init;
+  for (let hop = 0; hop < 10; hop += 1) {
+    const answer = await fetch(target, { ...request, redirect: 'manual' });
+    const location = answer.headers.get('location');
+    if (answer.status >= 300 && answer.status < 400 && location) {
+      await answer.arrayBuffer();
+      target = new URL(location, target).href;
+      request = {};
+      if (target.startsWith('tavrin:')) return { url: target, status: answer.status, text: '' };
+      continue;
+    }
+    return { url: target, status: answer.status, text: await answer.text() };
+  }
+  throw new Error(`Too many redirects from ${url}`);
+}
+
+function describeLanding(page: { url: string; status: number; text: string }): string {
+  if (page.text.includes("You're all set")) return 'Signed in: the app received the code.';
+  const appLink = /href="(tavrin:\/\/[^"]+)"/.exec(page.text)?.[1];
+  if (appLink) return `Open this link to hand the code to the app: ${appLink.replace(/&amp;/g, '&')}`;
+  return `Landed on ${page.url} (${page.status}).`;
+}
+
+async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const base = devstackUrl(env);
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'user': {
+      const [email, password, ...name] = args;
+      if (!email || !password) break;
+      const answer = await fetch(`${base}${DEV_USERS_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, full_name: name.join(' ') }),
+      });
+      const body = (await answer.json()) as { id?: string; msg?: string };
+      if (!answer.ok) throw new Error(body.msg ?? `HTTP ${answer.status}`);
+      console.log(`Created ${email} (${body.id}); sign in with this e-mail and password.`);
+      return 0;
+    }
+    case 'outbox': {
+      const query = args[0] ? `?${new URLSearchParams({ to: args[0] }).toString()}` : '';
+      const mails = (await (await fetch(`${base}${OUTBOX_JSON_PATH}${query}`)).json()) as Mail[];
+      if (mails.length === 0) console.log('No e-mail has been sent.');
+      for (const mail of mails) console.log(`${mail.sentAt}  ${mail.to}  ${mail.subject}\n  ${mail.link}`);
+      return 0;
+    }
+    case 'follow': {
+      const [email] = args;
+      if (!email) break;
+      const mails = (await (await fetch(`${base}${OUTBOX_JSON_PATH}?${new URLSearchParams({ to: email }).toString()}`)).json()) as Mail[];
+      if (mails.length === 0) throw new Error(`No e-mail was sent to ${email}`);
+      console.log(`Following "${mails[0].subject}" sent ${mails[0].sentAt}`);
+      console.log(describeLanding(await browse(mails[0].link)));
+      return 0;
+    }
+    case 'google': {
+      const [authorizeUrl, email, ...name] = args;
+      if (!authorizeUrl || !email) break;
+      const page = await browse(authorizeUrl);
+      const action = /<form method="post" action="([^"]+)"/.exec(page.text)?.[1];
+      const flow = /name="flow" value="([^"]+)"/.exec(page.text)?.[1];
+      if (!action || !flow) throw new Error(`No consent page at ${authorizeUrl} (${page.status})`);
+      const landing = await browse(action.replace(/&amp;/g, '&'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ flow, email, name: name.join(' ') }).toString(),
+      });
+      console.log(describeLanding(landing));
+      return 0;
+    }
+    default:
+      break;
+  }
+  console.error(USAGE);
+  return command === 'help' || command === undefined ? 0 : 2;
+}
+
+main(process.argv.slice(2), process.env).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`[accounts-cli] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
