@@ -10,6 +10,7 @@ import { NO_UI_EVENTS, type UiEventSender } from '../shell/ui-events.js';
 import type { ApprovalDecision, ApprovalManager } from './approval-manager.js';
 import { makeApprovalId } from './approval-id.js';
 import { PROCESS_REPORTER, type BridgeReporter } from './bridge-reporter.js';
+import { RemoteApprovals } from './bridge-remote-approvals.js';
 import { wsSocketFactory, type BridgeSocket, type BridgeSocketFactory } from './bridge-socket.js';
 import { formatFailureReason, previewParameters } from './command-log-text.js';
 import { buildConnectionUrl, type SystemInfoProvider } from './system-info.js';
@@ -20,8 +21,6 @@ export const HEARTBEAT_INTERVAL_MS = 30000;
 export const RECONNECT_BASE_MS = 1000;
 /** Longest reconnect delay. */
 export const RECONNECT_MAX_MS = 15000;
-/** How long a remote approval is awaited before the command is denied. */
-export const REMOTE_APPROVAL_TIMEOUT_MS = 120000;
 
 /** The parts of the approval manager the bridge consults. */
 export type ApprovalGate = Pick<ApprovalManager, 'isDenyAll' | 'shouldAutoApprove' | 'requestApproval' | 'cancelAll'>;
@@ -46,11 +45,6 @@ export interface WebSocketBridgeOptions {
   random?: () => number;
 }
 
-interface RemoteWaiter {
-  resolve(decision: ApprovalDecision): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 const TAG = '[WS Bridge]';
 
 /** The command link to the backend. */
@@ -64,7 +58,7 @@ export class WebSocketBridge {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private state: ConnectionState = 'disconnected';
   private intentionalClose = false;
-  private readonly pendingRemoteApprovals = new Map<string, RemoteWaiter>();
+  private readonly pendingRemoteApprovals = new RemoteApprovals();
   private rainbowActive = false;
   private taskStopped = false;
   private commandQueue: Promise<unknown> = Promise.resolve();
@@ -191,7 +185,7 @@ export class WebSocketBridge {
     this.send({ type: 'task_stop' });
     this.stopRainbow();
     this.options.approvals.cancelAll();
-    this.cancelAllRemoteApprovals();
+    this.pendingRemoteApprovals.cancelAll();
     console.log(`${TAG} Task stopped by user`);
   }
 
@@ -312,7 +306,7 @@ export class WebSocketBridge {
         this.stopRainbow();
         return;
       case 'approval_response':
-        this.handleRemoteApproval(message.data);
+        this.pendingRemoteApprovals.answer(message.data);
         return;
       case 'ping':
         this.sendOn(socket, { type: 'heartbeat' });
@@ -368,7 +362,7 @@ export class WebSocketBridge {
     this.stopHeartbeat();
     this.stopRainbow();
     this.options.approvals.cancelAll();
-    this.cancelAllRemoteApprovals();
+    this.pendingRemoteApprovals.cancelAll();
     this.removeReporterSink();
   }
 
@@ -476,10 +470,10 @@ export class WebSocketBridge {
     this.sendOn(socket, { type: 'approval_request', data: { id: remoteId, command, parameters: record?.parameters } });
     let decision: ApprovalDecision;
     try {
-      decision = await Promise.race([approvals.requestApproval(command, parameters), this.waitForRemoteApproval(remoteId)]);
+      decision = await Promise.race([approvals.requestApproval(command, parameters), this.pendingRemoteApprovals.wait(remoteId)]);
     } finally {
       approvals.cancelAll();
-      this.clearRemoteApproval(remoteId);
+      this.pendingRemoteApprovals.clear(remoteId);
     }
     if (decision.approved) {
       console.log(`${TAG} Approved: ${command}`);
@@ -532,47 +526,6 @@ export class WebSocketBridge {
         throw error;
       },
     );
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Remote approvals
-  // -------------------------------------------------------------------------------------------
-
-  private waitForRemoteApproval(id: string): Promise<ApprovalDecision> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pendingRemoteApprovals.delete(id);
-        resolve({ approved: false, reason: 'Remote approval timed out' });
-      }, REMOTE_APPROVAL_TIMEOUT_MS);
-      this.pendingRemoteApprovals.set(id, { resolve, timer });
-    });
-  }
-
-  private resolveRemote(id: string, decision: ApprovalDecision): void {
-    const waiter = this.pendingRemoteApprovals.get(id);
-    if (!waiter) return;
-    this.pendingRemoteApprovals.delete(id);
-    clearTimeout(waiter.timer);
-    waiter.resolve(decision);
-  }
-
-  private handleRemoteApproval(data: unknown): void {
-    if (data === null || typeof data !== 'object') return;
-    const { id, approved, reason } = data as Record<string, unknown>;
-    if (typeof id !== 'string') return;
-    const decision: ApprovalDecision = { approved: approved === true };
-    if (typeof reason === 'string' && reason !== '') decision.reason = reason;
-    this.resolveRemote(id, decision);
-  }
-
-  private clearRemoteApproval(id: string): void {
-    this.resolveRemote(id, { approved: false, reason: 'Superseded by local approval' });
-  }
-
-  private cancelAllRemoteApprovals(): void {
-    for (const id of [...this.pendingRemoteApprovals.keys()]) {
-      this.resolveRemote(id, { approved: false, reason: 'Disconnected' });
-    }
   }
 }
 
