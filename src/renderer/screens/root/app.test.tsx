@@ -62,7 +62,7 @@ describe('AppInner', () => {
   it('connects once signed in, and signs out on "auth_error"', async () => {
     fake.fn('getSession').mockResolvedValue(SIGNED_IN);
     render(<AppInner />);
-    expect(await screen.findByTestId('signed-in')).toBeTruthy();
+    expect(await screen.findByTestId('overlay')).toBeTruthy();
     expect(fake.fn('connectBridge')).toHaveBeenCalledTimes(1);
     expect(useConnectionStore.getState().state).toBe('connected');
     act(() => useWindowStore.setState({ mode: 'compact' }));
@@ -87,7 +87,7 @@ describe('AppInner', () => {
     fake.fn('getSession').mockResolvedValue(SIGNED_IN);
     fake.fn('connectBridge').mockResolvedValue({ success: false, error: 'Not signed in' });
     render(<AppInner />);
-    await screen.findByTestId('signed-in');
+    await screen.findByTestId('overlay');
     await act(async () => {});
     expect(useConnectionStore.getState().state).toBe('error');
     expect(fake.fn('connectBridge')).toHaveBeenCalledTimes(1);

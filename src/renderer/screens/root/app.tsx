@@ -6,7 +6,9 @@ import { useWindowStore } from '../../stores/window-store.js';
 import { AuthScreen } from '../sign-in/auth-screen.js';
 import { ErrorBoundary } from './error-boundary.js';
 import { LoadingScreen } from './loading-screen.js';
-import { SignedInScreen } from './signed-in-screen.js';
+import { Overlay } from '../overlay/overlay.js';
+import { PermissionToast } from '../permissions/permission-toast.js';
+import { PermissionsGuard } from '../permissions/permissions-guard.js';
 
 /** Starts the stores, connects after sign-in, signs out on a rejected session, picks the screen. */
 export function AppInner() {
@@ -42,7 +44,12 @@ export function AppInner() {
 
   if (loading) return <LoadingScreen />;
   if (!isAuthenticated) return <AuthScreen />;
-  return <SignedInScreen />;
+  return (
+    <PermissionsGuard>
+      <Overlay />
+      <PermissionToast />
+    </PermissionsGuard>
+  );
 }
 
 /** The UI root. */

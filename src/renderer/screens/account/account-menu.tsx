@@ -1,0 +1,148 @@
+import { useEffect, useState } from 'react';
+import type { ApprovalMode, UpdateStatus } from '../../../bridge/records.js';
+import { useAuthStore } from '../../stores/auth-store.js';
+import { tavrin } from '../../tavrin.js';
+import { ShieldIcon, modeColour } from '../../transcript/command-icons.js';
+import { EyeIcon } from '../../transcript/icons.js';
+import { SITE_PAGES, UI_LINKS, sitePage } from '../../ui-settings.js';
+import { MenuLink } from '../shared/menu-link.js';
+import { SubPageHeader } from '../shared/sub-page-header.js';
+import { UserAvatar } from '../shared/user-avatar.js';
+import { shortModeLabel } from './mode-texts.js';
+
+/** The opacity presets of the account page. */
+export const OPACITY_PRESETS = [1, 0.7, 0.4, 0.2] as const;
+
+/** The update row's title for a status. */
+export function updateRowTitle(status: UpdateStatus): string {
+  if (status === 'checking') return 'Checking...';
+  if (status === 'downloading' || status === 'available') return 'Downloading update...';
+  if (status === 'error') return 'Check failed — tap to retry';
+  return 'Check for updates';
+}
+
+interface AccountMenuProps {
+  onBack: () => void;
+  updateStatus: UpdateStatus;
+  approvalMode: ApprovalMode;
+  pendingCount: number;
+  onOpenApproval: () => void;
+  opacity: number;
+  onSetOpacity: (value: number) => void;
+  siteUrl: string | null;
+}
+
+/** The Account page: profile, credits, updates, approval mode, opacity, links and sign-out. */
+export function AccountMenu(props: AccountMenuProps) {
+  const user = useAuthStore((state) => state.user);
+  const [credits, setCredits] = useState<{ balance: number; minutes: number } | null>(null);
+  const [version, setVersion] = useState('...');
+  const [status, setStatus] = useState<UpdateStatus>(props.updateStatus);
+
+  useEffect(() => {
+    const api = tavrin();
+    let alive = true;
+    void api
+      .getCredits()
+      .then((answer) => {
+        if (alive && answer && answer.success) setCredits({ balance: answer.balance ?? 0, minutes: answer.estimated_runtime_minutes ?? 0 });
+      })
+      .catch(() => {});
+    void api
+      .getAppVersion()
+      .then((text) => {
+        if (alive && typeof text === 'string') setVersion(text);
+      })
+      .catch(() => {});
+    const off = api.onUpdateStatusChanged((next) => setStatus(next));
+    return () => {
+      alive = false;
+      off();
+    };
+  }, []);
+
+  const site = props.siteUrl;
+  const busy = status === 'checking' || status === 'downloading';
+  return (
+    <div className="account-page">
+      <SubPageHeader title="Account" onBack={props.onBack} />
+      <div className="profile-row">
+        <UserAvatar url={user?.avatar} name={user?.name} size={36} />
+        <div>
+          <div className="profile-name">{user?.name || 'User'}</div>
+          {user?.email && <div className="profile-email">{user.email}</div>}
+        </div>
+      </div>
+      <a className="credits-card" href={site ? sitePage(site, SITE_PAGES.billing) : undefined} target="_blank" rel="noopener noreferrer">
+        <span className="caption">Credits ↗</span>
+        {credits ? (
+          <span className="credits-value">
+            {credits.balance.toLocaleString()}
+            {credits.minutes > 0 && <span className="credits-minutes"> {credits.minutes} min remaining</span>}
+          </span>
+        ) : (
+          <span className="placeholder-bar" data-testid="credits-placeholder" />
+        )}
+      </a>
+      {status === 'ready' ? (
+        <button type="button" className="menu-row" onClick={() => void tavrin().installUpdate().catch(() => {})}>
+          <span className="menu-row-title">Update ready</span>
+          <span className="menu-row-sub">Restart to apply</span>
+          <span className="menu-row-action">Restart</span>
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="menu-row"
+          disabled={busy}
+          onClick={() => {
+            setStatus('checking');
+            void tavrin().checkForUpdates().catch(() => {});
+          }}
+        >
+          <span className="menu-row-title">{updateRowTitle(status)}</span>
+          <span className="menu-row-sub">v{version}</span>
+        </button>
+      )}
+      <hr />
+      <h3 className="section-title">Overlay</h3>
+      <button type="button" className="menu-row" onClick={props.onOpenApproval}>
+        <span className={props.pendingCount > 0 ? 'shield pulsing' : 'shield'} data-colour={modeColour(props.approvalMode)}>
+          <ShieldIcon mode={props.approvalMode} colour={`var(--${modeColour(props.approvalMode)})`} />
+        </span>
+        <span className="menu-row-title">Approval mode</span>
+        <span className="menu-row-sub">
+          {shortModeLabel(props.approvalMode)}
+          {props.pendingCount > 0 ? ` · ${props.pendingCount} pending` : ''}
+        </span>
+      </button>
+      <div className="menu-row opacity-row">
+        <EyeIcon />
+        <span className="menu-row-title">Opacity</span>
+        <span className="menu-row-sub">{Math.round(props.opacity * 100)}%</span>
+        <span className="presets">
+          {OPACITY_PRESETS.map((preset) => {
+            const label = `${Math.round(preset * 100)}%`;
+            const active = Math.abs(preset - props.opacity) <= 0.05 + 1e-9;
+            return (
+              <button key={preset} type="button" className={active ? 'preset preset-active' : 'preset'} title={label} aria-label={label} aria-pressed={active} onClick={() => props.onSetOpacity(preset)} />
+            );
+          })}
+        </span>
+      </div>
+      <hr />
+      <h3 className="section-title">Account</h3>
+      {site && <MenuLink icon="⚙" label="Account Settings" description="Profile and preferences" url={sitePage(site, SITE_PAGES.account)} />}
+      {site && <MenuLink icon="🔒" label="Privacy & Security" description="Data and security settings" url={sitePage(site, SITE_PAGES.privacy)} />}
+      <hr />
+      <h3 className="section-title">Connect</h3>
+      {UI_LINKS.x && <MenuLink icon="𝕏" label="Follow on X" description={UI_LINKS.x.handle} url={UI_LINKS.x.url} />}
+      {UI_LINKS.github && <MenuLink icon="★" label="Star on GitHub" description={UI_LINKS.github.handle} url={UI_LINKS.github.url} />}
+      {UI_LINKS.contact && <MenuLink icon="✉" label="Contact Us" description={UI_LINKS.contact.handle} url={UI_LINKS.contact.url} />}
+      <hr />
+      <button type="button" className="danger-button sign-out" onClick={() => void useAuthStore.getState().signOut()}>
+        Sign Out
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+import type { ConnectionState, UpdateStatus } from '../../../bridge/records.js';
+import type { FileRef } from '../../stores/chat-types.js';
+import { useConnectionStore } from '../../stores/connection-store.js';
+import { tavrin } from '../../tavrin.js';
+import { FolderIcon } from '../../transcript/icons.js';
+import { DisplaySelector } from './display-selector.js';
+import { siteHost } from './overlay-constants.js';
+
+interface ComposerProps {
+  input: string;
+  setInput: (text: string) => void;
+  files: FileRef[];
+  removeFile: (path: string) => void;
+  attach: (directories: boolean) => void;
+  submit: () => void;
+  stop: () => void;
+  canSend: boolean;
+  isStreaming: boolean;
+  connectionState: ConnectionState;
+  updateStatus: UpdateStatus;
+  siteUrl: string | null;
+  displayAutoOpen: boolean;
+  clearDisplayAutoOpen: () => void;
+}
+
+/** The chat page's bottom: notices, attachments, the task field and its buttons. */
+export function Composer(props: ComposerProps) {
+  const connected = props.connectionState === 'connected';
+  const host = props.siteUrl ? siteHost(props.siteUrl) : null;
+  return (
+    <div className="composer">
+      {props.updateStatus === 'ready' && (
+        <button type="button" className="update-ready" onClick={() => void tavrin().installUpdate().catch(() => {})}>
+          Update ready <span>Restart</span>
+        </button>
+      )}
+      {!connected &&
+        (props.connectionState === 'connecting' ? (
+          <div className="notice">Connecting to backend...</div>
+        ) : (
+          <div className="notice">
+            Not connected to backend{' '}
+            <button type="button" className="link-button" onClick={() => void useConnectionStore.getState().connect()}>
+              Reconnect
+            </button>
+          </div>
+        ))}
+      {host && (
+        <a className="phone-link" href={props.siteUrl!} target="_blank" rel="noopener noreferrer" title={`Open ${host} on your phone`}>
+          Continue on your phone {host}
+        </a>
+      )}
+      <form
+        className="composer-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          props.submit();
+        }}
+      >
+        {props.files.length > 0 && (
+          <div className="attachment-chips">
+            {props.files.map((file) => (
+              <span key={file.path} className="attachment-chip" title={file.path}>
+                {file.isDirectory ? <FolderIcon size={12} /> : <span className="attachment-ext">{file.ext ? file.ext.toUpperCase() : '?'}</span>}
+                <span className="attachment-name">{file.name}</span>
+                <button type="button" className="icon-button" aria-label={`Remove ${file.name}`} onClick={() => props.removeFile(file.path)}>
+                  ×
+                </button>
+              </span>
+            ))}
+          </div>
+        )}
+        <textarea
+          className="composer-input"
+          rows={2}
+          placeholder={props.files.length > 0 ? 'What should I do with these files?' : 'Tell your AI what to do...'}
+          value={props.input}
+          disabled={!connected}
+          onChange={(event) => props.setInput(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey) {
+              event.preventDefault();
+              props.submit();
+            }
+          }}
+        />
+        <div className="composer-buttons">
+          <button type="button" className="icon-button" title="Attach files" aria-label="Attach files" disabled={!connected} onClick={() => props.attach(false)}>
+            📎
+          </button>
+          <button type="button" className="icon-button" title="Attach folder" aria-label="Attach folder" disabled={!connected} onClick={() => props.attach(true)}>
+            <FolderIcon />
+          </button>
+          <DisplaySelector disabled={!connected} autoOpen={props.displayAutoOpen} onAutoOpenHandled={props.clearDisplayAutoOpen} />
+          <span className="spacer" />
+          {props.isStreaming ? (
+            <button type="button" className="round-button stop-button" aria-label="Stop" onClick={props.stop}>
+              ■
+            </button>
+          ) : (
+            <button type="submit" className="round-button send-button" aria-label="Send" disabled={!props.canSend}>
+              ↑
+            </button>
+          )}
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+import type { ConnectionState, ResizeEdge } from '../../../bridge/records.js';
+
+/** Opacity change per wheel notch. */
+export const OPACITY_STEP = 0.05;
+/** Lowest opacity the wheel gesture sets. */
+export const OPACITY_MIN = 0.15;
+/** Thickness of the edge resize zones. */
+export const EDGE = 6;
+/** Side of the square corner resize zones. */
+export const CORNER = 14;
+
+/** Pointer shape per resize zone. */
+export const CURSOR_MAP: Record<ResizeEdge, string> = {
+  top: 'ns-resize',
+  bottom: 'ns-resize',
+  left: 'ew-resize',
+  right: 'ew-resize',
+  'top-left': 'nwse-resize',
+  'bottom-right': 'nwse-resize',
+  'top-right': 'nesw-resize',
+  'bottom-left': 'nesw-resize',
+};
+
+/** The pill's rotating placeholder; the last line repeats the first for a seamless loop. */
+export const PLACEHOLDER_LINES = [
+  'Tell me to do anything on your PC...',
+  'Open Chrome and book a flight...',
+  'Fill out that form for you...',
+  'Click, type, scroll — I see your screen...',
+  'Research something and write it up...',
+  'Tell me to do anything on your PC...',
+] as const;
+
+/** The welcome screen's tagline. */
+export const TAGLINE_WORDS = ['I', 'can', 'do', 'anything', 'on', 'your', 'computer,', 'just', 'like', 'a', 'human.'] as const;
+
+/** Label and colour of a connection state. */
+export function connectionLook(state: ConnectionState): { label: string; colour: 'green' | 'yellow' | 'red' | 'grey' } {
+  switch (state) {
+    case 'connected':
+      return { label: 'Connected', colour: 'green' };
+    case 'connecting':
+      return { label: 'Connecting...', colour: 'yellow' };
+    case 'error':
+      return { label: 'Connection error', colour: 'red' };
+    default:
+      return { label: 'Disconnected', colour: 'grey' };
+  }
+}
+
+/** The opacity after one wheel notch: down lowers it, up raises it, within OPACITY_MIN..1. */
+export function nextOpacity(current: number, deltaY: number): number {
+  const next = deltaY > 0 ? current - OPACITY_STEP : current + OPACITY_STEP;
+  return Math.round(Math.min(1, Math.max(OPACITY_MIN, next)) * 100) / 100;
+}
+
+/** The pending-approval tooltip of the account button. */
+export function accountTooltip(pending: number, name: string | null | undefined): string {
+  if (pending === 1) return '1 pending approval';
+  if (pending > 1) return `${pending} pending approvals`;
+  return name || 'Account';
+}
+
+/** The host name of a site address, for "Continue on your phone". */
+export function siteHost(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
