@@ -20,7 +20,9 @@ interface ChromiumFixture {
   dispose(): Promise<void>;
 }
 
-async function startChromiumFixture(options: { scriptTimeLimitMs?: number } = {}): Promise<ChromiumFixture> {
+async function startChromiumFixture(
+  options: { scriptTimeLimitMs?: number; navigationTimeLimitMs?: number; livenessTimeLimitMs?: number } = {},
+): Promise<ChromiumFixture> {
   const browserPath = requireTestBrowser();
   const xvfb = await startXvfb();
   const pages = await serveTestPages();
@@ -31,6 +33,8 @@ async function startChromiumFixture(options: { scriptTimeLimitMs?: number } = {}
     env: xvfb.env,
     findBrowser: () => browserPath,
     runningAsRoot: process.getuid?.() === 0,
+    navigationTimeLimitMs: options.navigationTimeLimitMs,
+    livenessTimeLimitMs: options.livenessTimeLimitMs,
     log: (line) => lines.push(line),
   });
   const handlers = createBrowserHandlers(session, { scriptTimeLimitMs: options.scriptTimeLimitMs });
@@ -62,10 +66,15 @@ describe('browser actions in Chromium', () => {
   let h: BrowserHandlers;
 
   beforeAll(async () => {
-    f = await startChromiumFixture({ scriptTimeLimitMs: 1500 });
+    f = await startChromiumFixture({ scriptTimeLimitMs: 1500, navigationTimeLimitMs: 1500, livenessTimeLimitMs: 1500 });
     h = f.handlers;
     const opened = await h.openBrowser({});
     expect(opened).toEqual({ success: true, message: 'Browser opened', url: 'about:blank' });
+  });
+
+  afterEach(() => {
+    // Failures in here must leave the browser usable, not make the next command launch anew.
+    expect(f.lines.filter((line) => line.startsWith('[Browser] Launching'))).toHaveLength(1);
   });
 
   afterAll(async () => {
@@ -112,6 +121,20 @@ describe('browser actions in Chromium', () => {
     expect((await h.navigateBrowser({ url: f.pages.url('/landing') })).title).toBe('Landing');
   });
 
+  it('ends a navigation that takes longer than its limit and stays usable', async () => {
+    const result = await h.navigateBrowser({ url: f.pages.url('/hang') });
+    expect(result).toEqual({ success: false, error: 'Navigation timeout of 1500 ms exceeded' });
+    expect((await h.navigateBrowser({ url: f.pages.url('/landing') })).title).toBe('Landing');
+  });
+
+  it('stops a navigation the page started that never commits, instead of taking the browser for dead', async () => {
+    await h.navigateBrowser({ url: f.pages.url('/landing') });
+    await evaluate(h, 'setTimeout(() => { location.href = "/hang"; }, 0)');
+    await waitFor(() => f.pages.hits.includes('/hang'), 5000, 'the page to ask for /hang');
+    expect(await h.getBrowserState({})).toEqual({ success: true, is_open: true, url: f.pages.url('/landing'), title: 'Landing' });
+    expect(await evaluate(h, 'return document.querySelector("p").textContent')).toBe('landed');
+  });
+
   describe('clicking', () => {
     beforeAll(async () => {
       await h.navigateBrowser({ url: f.pages.url('/form') });
@@ -135,6 +158,7 @@ describe('browser actions in Chromium', () => {
     it.each([
       ['a selector that matches nothing', { selector: '#missing' }, /#missing/],
       ['a text that is not on the page', { text: 'Nowhere' }, /^Element with text "Nowhere" not found$/],
+      ['a text found only in the source of a script', { text: 'says the source' }, /^Element with text "says the source" not found$/],
       ['coordinates that are no numbers', { x: 'left', y: 3 }, /^Invalid coordinates/],
     ])('fails on %s and stays usable', async (_name, params, error) => {
       const result = await h.clickBrowser(params);

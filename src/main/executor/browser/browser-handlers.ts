@@ -1,4 +1,4 @@
-import type { ElementHandle, Page } from 'puppeteer-core';
+import type { CDPSession, ElementHandle, Page } from 'puppeteer-core';
 import type { CommandResult } from '../../../bridge/records.js';
 import type { CommandParams } from '../executor-deps.js';
 import type { BrowserSessionView } from './browser-session.js';
@@ -117,7 +117,12 @@ interface ScriptOutcome {
  */
 async function runScript(page: Page, script: string, limitMs: number): Promise<ScriptOutcome> {
   // Opened before the script starts: a busy page cannot take a new session any more.
-  const control = await page.createCDPSession();
+  let control: CDPSession | null = null;
+  try {
+    control = await page.createCDPSession();
+  } catch {
+    // Without it a busy script cannot be ended; the time limit still holds.
+  }
   try {
     return (await withTimeLimit(
       page.evaluate(asyncBody(script)),
@@ -130,11 +135,11 @@ async function runScript(page: Page, script: string, limitMs: number): Promise<S
         () => true,
         () => false,
       );
-      if (!answers) await control.send('Runtime.terminateExecution').catch(() => {});
+      if (!answers) await control?.send('Runtime.terminateExecution').catch(() => {});
     }
     throw error;
   } finally {
-    await control.detach().catch(() => {});
+    await control?.detach().catch(() => {});
   }
 }
 

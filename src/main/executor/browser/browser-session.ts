@@ -18,6 +18,9 @@ export const NAVIGATION_TIME_LIMIT_MS = 30_000;
 /** How long the liveness probe waits for a page that does not answer. */
 export const LIVENESS_TIME_LIMIT_MS = 10_000;
 
+/** How long a browser and a stopped page get to answer when the page did not. */
+const STALLED_PAGE_PROBE_MS = 2000;
+
 /** Pause between two liveness probes of a page that is changing documents. */
 const LIVENESS_RETRY_MS = 50;
 
@@ -114,10 +117,24 @@ export class BrowserSession {
   /**
    * Evaluates a trivial expression in the page. A page between two documents (a navigation,
    * or the error page of a failed one) loses its script context for a moment; that is retried
-   * within the time limit instead of being taken for a dead browser.
+   * within the time limit instead of being taken for a dead browser. A page that stays without
+   * one is waiting on a navigation that does not commit: when the browser itself still answers,
+   * that navigation is stopped and the page asked once more.
    */
   private async answers(browser: Browser, page: Page): Promise<boolean> {
-    const deadline = Date.now() + this.livenessLimit;
+    if (await this.evaluates(browser, page, this.livenessLimit)) return true;
+    if (page.isClosed() || !browser.connected) return false;
+    const browserAnswers = await withTimeLimit(browser.version(), STALLED_PAGE_PROBE_MS, 'no answer').then(
+      () => true,
+      () => false,
+    );
+    if (!browserAnswers) return false;
+    await stopLoading(page);
+    return this.evaluates(browser, page, STALLED_PAGE_PROBE_MS);
+  }
+
+  private async evaluates(browser: Browser, page: Page, limitMs: number): Promise<boolean> {
+    const deadline = Date.now() + limitMs;
     for (;;) {
       const left = deadline - Date.now();
       if (left <= 0) return false;
@@ -133,7 +150,14 @@ export class BrowserSession {
 
   /** Navigates `page`, finishing when the document's content has loaded. */
   async goto(page: Page, url: string): Promise<void> {
-    await page.goto(url, { waitUntil: 'domcontentloaded', timeout: this.navigationLimit });
+    try {
+      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: this.navigationLimit });
+    } catch (error) {
+      // A navigation given up on would otherwise go on loading, and the page would answer no
+      // script until it commits: stop it so that the page stays on the document it showed.
+      await stopLoading(page);
+      throw error;
+    }
   }
 
   /** Opens the browser (or reuses the live one) and optionally navigates its current page. */
@@ -275,6 +299,15 @@ export class BrowserSession {
 function removeDirectory(path: string): void {
   try {
     rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch {}
+}
+
+/** Stops a page's pending navigation; failures are ignored. */
+async function stopLoading(page: Page): Promise<void> {
+  try {
+    const control = await page.createCDPSession();
+    await control.send('Page.stopLoading').catch(() => {});
+    await control.detach().catch(() => {});
   } catch {}
 }
 

@@ -20,6 +20,7 @@ export function requireTestBrowser(): string {
 const PAGES: Record<string, string> = {
   '/form': `<!doctype html><html><head><title>Form</title></head><body style="margin:0">
 <div id="pad" style="position:absolute;left:0;top:0;width:300px;height:200px;background:#eee"></div>
+<script>/* Press here now, says the source of a script */</script>
 <div style="position:absolute;top:220px;left:0">
 <input id="name" value="old">
 <textarea id="notes"></textarea>
@@ -60,11 +61,13 @@ ${Array.from({ length: 60 }, (_, i) => `<button id="b${i}">Button ${i}</button>`
 </body></html>`,
 };
 
-/** A loopback server of the test pages; "/redirect" answers 302 to "/landing". */
+/** A loopback server of the test pages; "/redirect" answers 302 to "/landing", "/hang" never. */
 export interface TestPages {
   /** "http://127.0.0.1:{port}" */
   origin: string;
   url(path: string): string;
+  /** The paths requested so far, in order. */
+  hits: string[];
   /** A loopback address nothing listens on. */
   refusedUrl: string;
   close(): Promise<void>;
@@ -77,8 +80,11 @@ async function listen(server: Server): Promise<number> {
 
 /** Starts the page server on a free loopback port. */
 export async function serveTestPages(): Promise<TestPages> {
+  const hits: string[] = [];
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    hits.push(path);
+    if (path === '/hang') return; // never answers
     if (path === '/redirect') {
       response.writeHead(302, { location: '/landing' });
       response.end();
@@ -104,6 +110,7 @@ export async function serveTestPages(): Promise<TestPages> {
   return {
     origin,
     url: (path) => `${origin}${path}`,
+    hits,
     refusedUrl: `http://127.0.0.1:${refusedPort}/`,
     close: () =>
       new Promise<void>((resolve) => {

@@ -41,14 +41,20 @@ export const CLICKABLES = `(() => {
   }));
 })()`;
 
-/** The parent element of the first text node under the body containing `text`, or null. */
+/**
+ * The parent element of the first text node under the body containing `text`, or null. The
+ * source of scripts and style sheets is text too, but nothing a user sees or can click.
+ */
 export function elementWithText(text: string): string {
   return `(() => {
   const needle = ${JSON.stringify(text)};
   if (!document.body) return null;
+  const unseen = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT']);
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (node.textContent && node.textContent.includes(needle)) return node.parentElement;
+    const parent = node.parentElement;
+    if (!parent || unseen.has(parent.tagName)) continue;
+    if (node.textContent && node.textContent.includes(needle)) return parent;
   }
   return null;
 })()`;
