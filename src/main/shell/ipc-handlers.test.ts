@@ -169,13 +169,14 @@ describe('handlers of other modules in the first group', () => {
     };
   }
 
-  it('passes the arguments without the sender and refuses foreign senders with Unauthorized', async () => {
+  it('passes the sender and the arguments, lets the module win over our own handler and refuses foreign senders', async () => {
     const seen: unknown[][] = [];
     const { platform, sender, register } = withHandlers({
-      'auth:sign-in-email': (...args) => {
-        seen.push(args);
+      'auth:sign-in-email': (from, email, password) => {
+        seen.push([from.windowId, email, password]);
         return { success: false, error: 'Invalid login credentials' };
       },
+      'config:get-backend-url': () => 'from the module',
     });
     const handlers = register();
     try {
@@ -185,7 +186,8 @@ describe('handlers of other modules in the first group', () => {
       });
       vi.spyOn(console, 'warn').mockImplementation(() => {});
       await expect(platform.messaging.invokeAs('auth:sign-in-email', { ...sender, windowId: null }, 'x', 'y')).resolves.toEqual(UNAUTHORIZED);
-      expect(seen).toEqual([['a@b.c', 'pw']]);
+      expect(seen).toEqual([[sender.windowId, 'a@b.c', 'pw']]);
+      await expect(platform.messaging.invokeAs('config:get-backend-url', sender)).resolves.toBe('from the module');
     } finally {
       handlers.dispose();
     }

@@ -3,7 +3,7 @@
  * stream, credits and the file picker, plus the one-way "error:report". Every one runs only for
  * requests from the overlay window's page; refusals answer "Unauthorized".
  */
-import { groupOf, type HandlerTable, type OperationChannel } from '../../bridge/contract.js';
+import { groupOf } from '../../bridge/contract.js';
 import type { Platform, SenderIdentity } from '../../platform/port.js';
 import { ChatRelay } from '../agent/chat-relay.js';
 import { ChatsData } from '../agent/chats-data.js';
@@ -26,8 +26,8 @@ export interface IpcHandlerDeps {
   topmost: TopmostControl;
   /** The host name chats are tagged with. */
   hostname: string;
-  /** Handlers of the "auth:" and "bridge:" channels from their own modules, by channel. */
-  handlers?: HandlerTable;
+  /** Handlers of the "auth:", "bridge:" and "config:" channels from their own modules; they win over ours. */
+  handlers?: CoreHandlerTable;
   fetch?: FetchFunction;
 }
 
@@ -75,7 +75,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     'credits:get-balance': () => credits.getBalance(),
     'files:select': (_sender, options) => selectFiles(deps.platform.dialogs, deps.topmost, options),
   };
-  registry.handleAll({ ...own, ...withoutSender(deps.handlers ?? {}) });
+  registry.handleAll({ ...own, ...firstGroupOnly(deps.handlers ?? {}) });
   registry.on('error:report', (_sender, report) => handleRendererErrorReport(report));
 
   return {
@@ -88,13 +88,10 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
   };
 }
 
-/** Adapts handlers that do not look at the sender; only group A channels belong here. */
-function withoutSender(table: HandlerTable): CoreHandlerTable {
-  const adapted: Record<string, unknown> = {};
-  for (const [channel, handler] of Object.entries(table) as [OperationChannel, (...args: unknown[]) => unknown][]) {
-    if (!handler) continue;
+/** The given handlers, refusing any channel of the second group (they answer refusals differently). */
+function firstGroupOnly(table: CoreHandlerTable): CoreHandlerTable {
+  for (const channel of Object.keys(table)) {
     if (groupOf(channel) !== 'A') throw new Error(`Channel ${channel} is not registered with the first group`);
-    adapted[channel] = (_sender: SenderIdentity, ...args: unknown[]) => handler(...args);
   }
-  return adapted as CoreHandlerTable;
+  return table;
 }
