@@ -1,0 +1,78 @@
+// `npm run desktop`: builds the UI and the Electron host's bundles, fetches the Electron binary
+// with Electron's own installer (checksum-verified) when it is missing, starts the devstack and
+// runs the desktop app pointed at it. Ctrl-C stops everything. `--bundle-only` only bundles.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { build, Children, clientEnv, ROOT, startDevstack, stopOnSignals } from './start.mjs';
+
+/** Where the Electron host's bundles go (package.json "main" points at main.cjs). */
+const OUT_DIR = join(ROOT, 'dist', 'electron');
+
+/** Packages loaded from node_modules at run time: Electron itself and the native addons. */
+const EXTERNAL = [
+  'electron',
+  'electron-updater',
+  '@nut-tree-fork/*',
+  'node-screenshots',
+  'sharp',
+  '@napi-rs/keyring',
+  'better-sqlite3',
+  'puppeteer-core',
+];
+
+/** Bundles the main script and the overlay's preload as CommonJS for Electron. */
+export async function bundleElectron() {
+  const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: true, logLevel: 'warning' };
+  await esbuild({ ...common, entryPoints: [join(ROOT, 'src/platform/electron/main.ts')], outfile: join(OUT_DIR, 'main.cjs'), external: EXTERNAL });
+  // The preload runs sandboxed: everything but electron itself is inlined.
+  await esbuild({ ...common, entryPoints: [join(ROOT, 'src/platform/electron/preload.ts')], outfile: join(OUT_DIR, 'preload.cjs'), external: ['electron'] });
+  console.log(`[desktop] Bundled the Electron host into ${OUT_DIR}`);
+}
+
+/** The Electron executable, installing it first when the package has none yet. */
+function electronBinary() {
+  const packageDir = join(ROOT, 'node_modules', 'electron');
+  const pathFile = join(packageDir, 'path.txt');
+  if (!existsSync(pathFile)) {
+    console.log('[desktop] The Electron binary is missing; fetching it with Electron\'s installer…');
+    const env = { ...process.env };
+    delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
+    const result = spawnSync(process.execPath, [join(packageDir, 'install.js')], { cwd: packageDir, stdio: 'inherit', env });
+    if (result.status !== 0 || !existsSync(pathFile)) {
+      console.error('[desktop] Could not install the Electron binary (this machine may not reach the download). `npm start` runs the web host without it.');
+      process.exit(1);
+    }
+  }
+  return join(packageDir, 'dist', readFileSync(pathFile, 'utf8').trim());
+}
+
+async function main() {
+  const bundleOnly = process.argv.includes('--bundle-only');
+  if (!process.argv.includes('--no-build')) build();
+  await bundleElectron();
+  if (bundleOnly) return;
+  const binary = electronBinary();
+  const children = new Children();
+  stopOnSignals(children);
+  try {
+    const devstack = await startDevstack(children, process.env);
+    const env = clientEnv(process.env, devstack.baseUrl, devstack.config.publicKey);
+    const { exited } = children.start('desktop app', binary, [ROOT], { env });
+    console.log([
+      '',
+      '[desktop] Tavrin Desktop (Electron host) is starting:',
+      `[desktop]   devstack (backend and account service)  ${devstack.baseUrl}   data in ${devstack.dataDir}`,
+      '[desktop] Press Ctrl-C to stop everything.',
+      '',
+    ].join('\n'));
+    await exited;
+  } catch (error) {
+    console.error(`[desktop] ${error instanceof Error ? error.message : String(error)}`);
+    await children.stopAll();
+    process.exit(1);
+  }
+}
+
+void main();
