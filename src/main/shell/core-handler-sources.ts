@@ -5,6 +5,7 @@
  */
 import type { Platform } from '../../platform/port.js';
 import type { ApprovalManager } from '../agent/approval-manager.js';
+import { authHandlerSource } from '../auth/auth-handlers.js';
 import type { DesktopAuth } from '../auth/desktop-auth.js';
 import type { LocalExecutor } from '../executor/local-executor.js';
 import type { DisplayManager } from '../overlay/display-manager.js';
@@ -37,4 +38,5 @@ export type CoreHandlerSource = (ctx: CoreHandlerContext) => CoreHandlerTable;
 /** The modules whose handlers join the first group. */
 export const CORE_HANDLER_SOURCES: readonly CoreHandlerSource[] = [
   bridgeHandlerSource,
+  authHandlerSource,
 ];
