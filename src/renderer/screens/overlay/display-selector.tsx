@@ -65,22 +65,28 @@ export function DisplaySelector({ disabled, autoOpen, onAutoOpenHandled }: { dis
   const button = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
+  // The list opens by itself once asked; the timer outlives the flag, which is cleared at once.
+  const autoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (autoTimer.current) clearTimeout(autoTimer.current);
+    };
+  }, []);
   useEffect(() => {
     if (!autoOpen) return;
     onAutoOpenHandled();
     if (!useDisplayStore.getState().hasMultiple) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let alive = true;
     void useDisplayStore
       .getState()
       .refreshDisplays()
       .then(() => {
-        if (alive) timer = setTimeout(() => setOpen(true), AUTO_OPEN_DELAY_MS);
+        if (!mounted.current) return;
+        if (autoTimer.current) clearTimeout(autoTimer.current);
+        autoTimer.current = setTimeout(() => setOpen(true), AUTO_OPEN_DELAY_MS);
       });
-    return () => {
-      alive = false;
-      if (timer) clearTimeout(timer);
-    };
   }, [autoOpen, onAutoOpenHandled]);
 
   useEffect(() => {
