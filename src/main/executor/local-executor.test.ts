@@ -261,6 +261,20 @@ describe('unknown commands, stubs and pseudo-commands', () => {
   });
 
   it.each([
+    ['no name', undefined],
+    ['an empty name', ''],
+    ['a name that is not a text', 42],
+    ['a name that is a record', { command: 'click' }],
+  ])('answers a command with %s with one clear failure, and the next command still runs', async (_name, command) => {
+    const executor = executorWith({ click: recording('click') });
+    expect(await executor.executeCommand(command as unknown as string, { x: 1, y: 1 })).toEqual({
+      success: false, error: 'Invalid command: expected a command name',
+    });
+    expect(fixture.calls).toEqual([]);
+    expect(await executor.executeCommand('__noop')).toEqual({ success: true, output: '' });
+  });
+
+  it.each([
     ['no parameter record', undefined],
     ['a parameter record that is not one', 'oops' as unknown as CommandParams],
   ])('"__noop" succeeds with empty output given %s', async (_name, params) => {
@@ -321,6 +335,14 @@ describe('hidden overlay', () => {
     const executor = new LocalExecutor(fixture.deps, [groupOf({ handlers: { browser_click: recording('browser_click') }, hidden: ['browser_click'] })]);
     await executor.executeCommand('browser_click', {});
     expect(fixture.journal).toEqual(['hide', 'run:browser_click', 'show']);
+  });
+
+  it('returns a permission failure unchanged even when telling the UI fails', async () => {
+    const denied = { success: false, error: 'Accessibility permission is required', permissionDenied: true, permissionType: 'accessibility' };
+    fixture.deps.notifyPermissionDenied = () => { throw new Error('overlay gone'); };
+    const executor = executorWith({ click: recording('click', denied) });
+    expect(await executor.executeCommand('click', { x: 1, y: 1 })).toEqual(denied);
+    expect(fixture.journal).toEqual(['hide', 'run:click', 'show']);
   });
 
   it('tells the UI once about a missing permission and returns the result unchanged', async () => {

@@ -52,6 +52,9 @@ export const SEQUENCE_OUTPUT_LIMIT = 5000;
 
 const SEQUENCE_FAILED = 'sequence step failed';
 
+/** The answer to a command record whose name is missing or not a text. */
+export const INVALID_COMMAND = 'Invalid command: expected a command name';
+
 /**
  * A handler group that can picture the browser page; yielding null (no page, or its capture
  * failed) makes "browser_screenshot" answer with a screenshot of the active display.
@@ -115,6 +118,7 @@ export class LocalExecutor implements CommandExecutor {
   /** Dispatches a command that has passed interception. Never throws. */
   async dispatchIntercept(command: string, parameters?: CommandParams): Promise<CommandResult> {
     const params = isRecord(parameters) ? parameters : {};
+    if (typeof command !== 'string' || command === '') return { success: false, error: INVALID_COMMAND };
     if (command === '__sequence') return this.runSequence(params.steps);
     if (command === '__noop') return { success: true, output: '' };
 
@@ -151,10 +155,15 @@ export class LocalExecutor implements CommandExecutor {
         await this.deps.overlay.hideForDesktopAction();
         const result = await handler(params);
         if (isRecord(result) && result.permissionDenied === true) {
-          this.deps.notifyPermissionDenied({
-            type: String(result.permissionType ?? ''),
-            message: String(result.error ?? ''),
-          });
+          try {
+            this.deps.notifyPermissionDenied({
+              type: String(result.permissionType ?? ''),
+              message: String(result.error ?? ''),
+            });
+          } catch (error) {
+            // The UI not hearing of it must not turn the action's own result into another one.
+            console.warn(`[LocalExecutor] Could not tell the UI about a missing permission: ${errorText(error)}`);
+          }
         }
         return result;
       } finally {
