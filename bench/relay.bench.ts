@@ -3,11 +3,10 @@
  * each timed through `ChatRelay.sendMessage` and set against reading the same stream with no
  * splitting at all (decode only), so that linear behaviour shows as a ratio near 1.
  */
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { ChatRelay } from '../src/main/agent/chat-relay.js';
 import type { RequestingPage } from '../src/main/agent/chat-deps.js';
+import type { BenchFigure } from './figures.js';
 
 /** One measured case. */
 export interface RelayBenchResult {
@@ -38,9 +37,11 @@ function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
   });
 }
 
-/** Reads the stream and decodes it, doing nothing else: the lower bound of any relay. */
+/** Reads the same answer body and decodes it, doing nothing else: the lower bound of any relay. */
 async function decodeOnly(chunks: Uint8Array[]): Promise<number> {
-  const reader = streamOf(chunks).getReader();
+  const body = new Response(streamOf(chunks), { status: 200 }).body;
+  if (!body) throw new Error('no body');
+  const reader = body.getReader();
   const decoder = new TextDecoder();
   let length = 0;
   for (;;) {
@@ -102,31 +103,25 @@ export async function relayBench(): Promise<RelayBenchResult[]> {
   ];
 }
 
-/** Prints the results as the bench harness does: one line per case. */
-export function printRelayBench(results: RelayBenchResult[]): void {
-  for (const result of results) {
-    const mbPerSecond = result.bytes / 1024 / 1024 / (result.relayMs / 1000);
-    const framesPerSecond = result.frames / (result.relayMs / 1000);
-    console.log(
-      `[relay] ${result.name}: ${result.relayMs.toFixed(1)} ms (${mbPerSecond.toFixed(0)} MB/s, ${framesPerSecond.toFixed(0)} frames/s); ` +
-        `decode only ${result.baselineMs.toFixed(1)} ms; ratio ${result.ratio.toFixed(2)}× (goal ≤ 2×)`,
-    );
-  }
-}
-
-function isEntry(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
-  relayBench().then(printRelayBench, (error: unknown) => {
-    console.error('[relay] bench failed:', error);
-    process.exit(1);
-  });
+/** The bench harness's entry: throughput and time of both cases, each against decode-only reading. */
+export async function run(): Promise<BenchFigure[]> {
+  const [small, large] = await relayBench();
+  return [
+    { name: 'relay throughput, 100 000 small frames', value: small.frames / (small.relayMs / 1000), unit: 'frames/s' },
+    {
+      name: 'relay time, 100 000 small frames in 4 KB chunks',
+      value: small.relayMs,
+      unit: 'ms',
+      peer: `decode only (${small.baselineMs.toFixed(1)} ms)`,
+      ratio: small.ratio,
+    },
+    {
+      name: 'relay time, one 5 MB frame in 1 KB chunks',
+      value: large.relayMs,
+      unit: 'ms',
+      peer: `decode only (${large.baselineMs.toFixed(1)} ms)`,
+      ratio: large.ratio,
+      goal: 'ratio < 2',
+    },
+  ];
 }
