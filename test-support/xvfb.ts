@@ -36,6 +36,8 @@ const PACKAGE_OF: Record<string, string> = {
   wmctrl: 'wmctrl',
   xev: 'x11-utils',
   xwininfo: 'x11-utils',
+  xmodmap: 'x11-xserver-utils',
+  xclip: 'xclip',
   xterm: 'xterm',
   scrot: 'scrot',
   import: 'imagemagick',

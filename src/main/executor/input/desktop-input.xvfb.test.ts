@@ -79,6 +79,7 @@ describe('desktop input on a real X server', () => {
     requireTool('xev');
     requireTool('xterm');
     requireTool('xdotool');
+    requireTool('xmodmap');
     x = await startXvfb({ width: 1280, height: 800 });
     dir = mkdtempSync(join(tmpdir(), 'tavrin-input-'));
     xev = x.launch('xev', ['-geometry', '400x300+0+0', '-event', 'mouse', '-event', 'keyboard', '-event', 'button']);
@@ -167,20 +168,37 @@ describe('desktop input on a real X server', () => {
     expect([press.root, press.state]).toEqual([[120, 90], CONTROL]);
   });
 
-  it('types shifted symbols and non-ASCII text exactly into an xterm', async () => {
-    const out = join(dir, 'typed.txt');
-    const text = 'Hi! A_b @#$%^&*()+{}|:"<>?~ é€';
-    const term = x.launch('xterm', ['-u8', '-T', 'typing-target', '-geometry', '60x5+500+0', '-e', 'sh', '-c', `head -n 1 > '${out}'`], {
+  /** Types `text` plus a line end into a fresh xterm and answers what reached it. */
+  async function typeIntoXterm(text: string, name: string): Promise<string> {
+    const out = join(dir, `${name}.txt`);
+    const term = x.launch('xterm', ['-u8', '-T', name, '-geometry', '60x5+500+0', '-e', 'sh', '-c', `head -n 1 > '${out}'`], {
       env: { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' },
     });
     const exited = new Promise((resolve) => term.once('exit', resolve));
-    await waitFor(() => windowExists('typing-target'), 10_000, 'the xterm window');
+    await waitFor(() => windowExists(name), 10_000, 'the xterm window');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await executor.executeCommand('click', { x: 700, y: 40 })).success).toBe(true);
     expect(await executor.executeCommand('type', { text: `${text}\n` })).toEqual({ success: true, message: `Typed "${text}\n"` });
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    expect(existsSync(out)).toBe(true);
-    expect(readFileSync(out, 'utf8')).toBe(`${text}\n`);
+    return existsSync(out) ? readFileSync(out, 'utf8') : '(nothing arrived)';
+  }
+
+  it('types shifted symbols and non-ASCII text exactly into an xterm', async () => {
+    const text = 'Hi! A_b @#$%^&*()+{}|:"<>?~ é€';
+    expect(await typeIntoXterm(text, 'typing-target')).toBe(`${text}\n`);
+  });
+
+  it('types exactly on a keyboard whose keys carry other symbols (German-like rows)', async () => {
+    // Shift+2 gives '"', y and z trade places, and '-' moves to no key at all.
+    const remap = ['keycode 11 = 2 quotedbl', 'keycode 29 = z Z', 'keycode 52 = y Y', 'keycode 20 = ssharp question'];
+    const original = x.run('xmodmap', ['-pke']).split('\n').filter((line) => /^keycode\s+(11|29|52|20) =/.test(line));
+    for (const line of remap) x.run('xmodmap', ['-e', line]);
+    try {
+      const text = 'Yes, zebra-yak: @"2" y=z ?_';
+      expect(await typeIntoXterm(text, 'remapped-target')).toBe(`${text}\n`);
+    } finally {
+      for (const line of original) x.run('xmodmap', ['-e', line]);
+    }
   });
 
   it('survives a key the X server cannot map: a clear failure, then the next command works', async () => {

@@ -8,7 +8,8 @@ import { createRequire } from 'node:module';
 import type { InputLibrary, MouseButton, OsPlatform, Point, ToggleDirection } from '../../port.js';
 import { toLibnutKey, toLibnutModifier } from './libnut-key-names.js';
 import { LIBNUT_WORKER_SOURCE } from './libnut-worker-source.js';
-import { planTyping } from './typing-plan.js';
+import { keymapLookup, planTyping } from './typing-plan.js';
+import { readX11Keymap } from './x11-keymap.js';
 
 /** How the library is set up. */
 export interface LibnutInputOptions {
@@ -21,6 +22,8 @@ export interface LibnutInputOptions {
   callTimeoutMs?: number;
   /** Program used on X11 for characters no key of the layout produces. */
   xdotoolProgram?: string;
+  /** Program that prints the X keyboard map (`-pke`). */
+  xmodmapProgram?: string;
 }
 
 interface Pending {
@@ -88,7 +91,10 @@ export class LibnutInputLibrary implements InputLibrary {
       await this.call('typeString', [text]);
       return;
     }
-    for (const step of planTyping(text)) {
+    // The keyboard map is read for every text: the user may switch layouts at any time. Without
+    // xmodmap the US layout is assumed.
+    const keymap = await readX11Keymap(this.options.env, this.options.xmodmapProgram);
+    for (const step of planTyping(text, keymap ? keymapLookup(keymap) : undefined)) {
       if (step.kind === 'taps') {
         await this.call('taps', [step.taps.map((tap) => ({ key: this.key(tap.key), modifiers: this.modifiers(tap.modifiers) }))]);
       } else {
@@ -128,7 +134,7 @@ export class LibnutInputLibrary implements InputLibrary {
       execFile(
         program,
         ['type', '--delay', '60', '--', text],
-        { env: this.options.env, timeout: 10_000 + text.length * 50 },
+        { env: this.options.env, timeout: 10_000 + text.length * 100 },
         (error, _stdout, stderr) => {
           if (!error) return resolve();
           const code = (error as NodeJS.ErrnoException).code;

@@ -5,10 +5,17 @@
  * which another route types.
  */
 
+/** A key tap: the key's name and the modifiers held. */
+export interface KeyTap {
+  key: string;
+  modifiers: string[];
+}
+
 /** One step of typing a text. */
-export type TypingStep =
-  | { kind: 'taps'; taps: { key: string; modifiers: string[] }[] }
-  | { kind: 'text'; text: string };
+export type TypingStep = { kind: 'taps'; taps: KeyTap[] } | { kind: 'text'; text: string };
+
+/** Which tap types a character; none when no key of the layout produces it. */
+export type TapLookup = (char: string) => KeyTap | null;
 
 /** Shifted characters of the US layout and the key that carries each. */
 const SHIFTED: Record<string, string> = {
@@ -20,7 +27,7 @@ const SHIFTED: Record<string, string> = {
 const UNSHIFTED_SYMBOLS = new Set(['`', '-', '=', '[', ']', '\\', ';', "'", ',', '.', '/']);
 
 /** The key tap that types `char` on the US layout, or none when no key produces it. */
-export function tapForCharacter(char: string): { key: string; modifiers: string[] } | null {
+export function tapForCharacter(char: string): KeyTap | null {
   if (/^[a-z0-9]$/.test(char) || UNSHIFTED_SYMBOLS.has(char)) return { key: char, modifiers: [] };
   if (/^[A-Z]$/.test(char)) return { key: char.toLowerCase(), modifiers: ['shift'] };
   if (char in SHIFTED) return { key: SHIFTED[char], modifiers: ['shift'] };
@@ -30,12 +37,25 @@ export function tapForCharacter(char: string): { key: string; modifiers: string[
   return null;
 }
 
+/**
+ * A lookup over a keyboard map read from the system: space, line breaks and tabs by their
+ * own keys, every other character as the map has it.
+ */
+export function keymapLookup(keymap: ReadonlyMap<string, KeyTap>): TapLookup {
+  return (char) => {
+    if (char === ' ') return { key: 'space', modifiers: [] };
+    if (char === '\n' || char === '\r') return { key: 'return', modifiers: [] };
+    if (char === '\t') return { key: 'tab', modifiers: [] };
+    return keymap.get(char) ?? null;
+  };
+}
+
 /** Splits a text into runs of key taps and runs of characters that need another route. */
-export function planTyping(text: string): TypingStep[] {
+export function planTyping(text: string, lookup: TapLookup = tapForCharacter): TypingStep[] {
   const steps: TypingStep[] = [];
   const normalised = text.replace(/\r\n/g, '\n');
   for (const char of normalised) {
-    const tap = tapForCharacter(char);
+    const tap = lookup(char);
     const last = steps[steps.length - 1];
     if (tap) {
       if (last?.kind === 'taps') last.taps.push(tap);
