@@ -240,6 +240,17 @@ describe('DesktopAuth against the devstack account service', () => {
       const rowRequests = h.requests.filter((r) => r.url.pathname.startsWith('/rest/v1/'));
       expect(rowRequests.map((r) => r.authorization)).toEqual([`Bearer ${await h.auth.getAccessToken()}`]);
       expect(refreshCount(h)).toBe(0);
+
+      // With an expired session the one refresh of this class runs first, and the rows call carries its token.
+      h.auth.dispose();
+      h.store.write(JSON.stringify({ ...(await h.auth.getSession())!, expires_at: Math.floor(Date.now() / 1000) - 5 }));
+      const later = start();
+      const laterDb = await later.auth.getDatabaseClient();
+      await laterDb.from('chats').select('*');
+      expect(refreshCount(later)).toBe(1);
+      const laterRows = later.requests.filter((r) => r.url.pathname.startsWith('/rest/v1/'));
+      expect(laterRows.map((r) => r.authorization)).toEqual([`Bearer ${await later.auth.getAccessToken()}`]);
+      expect(refreshCount(later)).toBe(1);
     });
 
     it('signing out revokes the session at the service and clears the store', async () => {

@@ -143,12 +143,13 @@ describe('DesktopAuth session, restore and refresh', () => {
     expect(service.requests).toEqual([]);
   });
 
-  it('keeps an unparseable stored record in place for the next start', async () => {
-    store().write('{not json');
+  it('keeps an unparseable stored record in place for the next start, without logging its text', async () => {
+    store().write('{"access_token": "secret-fragment", broken');
     const auth = start();
-    expect(lines.some((line) => line.startsWith('[Auth] Failed to load stored session:'))).toBe(true);
+    expect(lines).toContain('[Auth] Failed to load stored session: the stored record is not valid JSON');
+    expect(lines.join('\n')).not.toContain('secret-fragment');
     expect(await auth.getSession()).toBeNull();
-    expect(store().read()).toMatchObject({ kind: 'record', text: '{not json' });
+    expect(store().read()).toMatchObject({ kind: 'record', text: '{"access_token": "secret-fragment", broken' });
   });
 
   it('restores a valid record with exactly its four fields and answers the identity questions', async () => {

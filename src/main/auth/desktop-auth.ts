@@ -238,8 +238,9 @@ export class DesktopAuth {
     let parsed: unknown;
     try {
       parsed = JSON.parse(read.text);
-    } catch (error) {
-      this.log.error('[Auth] Failed to load stored session:', error);
+    } catch {
+      // The parser's message quotes part of the text, which may hold a token: it is not logged.
+      this.log.error('[Auth] Failed to load stored session:', new Error('the stored record is not valid JSON'));
       return;
     }
     if (!isValidSessionRecord(parsed)) {
