@@ -1,0 +1,338 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatRow } from '../../bridge/records.js';
+import { useApprovalStore } from '../stores/approval-store.js';
+import { useAuthStore } from '../stores/auth-store.js';
+import { useChatStore } from '../stores/chat-store.js';
+import { useWindowStore } from '../stores/window-store.js';
+import { installFakeTavrin, type FakeTavrin } from '../test-support/fake-tavrin.js';
+import { resetStores } from '../test-support/reset-stores.js';
+import { ApprovalPrompt } from '../transcript/approval-prompt.js';
+import { StreamingTicker } from '../transcript/streaming-ticker.js';
+import { AccountMenu, updateRowTitle } from './account/account-menu.js';
+import { ChatHistory } from './history/chat-history.js';
+import { groupChats, relativeTime } from './history/history-time.js';
+import { PermissionToast } from './permissions/permission-toast.js';
+import { DISMISSED_KEY, GRANTED_KEY, PermissionsGuard } from './permissions/permissions-guard.js';
+import { isUsableAvatarUrl, UserAvatar } from './shared/user-avatar.js';
+
+let fake: FakeTavrin;
+beforeEach(() => {
+  fake = installFakeTavrin();
+  resetStores();
+  localStorage.clear();
+  fake.fn('setWindowMode').mockResolvedValue(undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('history', () => {
+  const now = new Date(2026, 11, 24, 10, 0, 0).getTime();
+  it.each([
+    [null, ''],
+    [now + 5000, 'Now'],
+    [now - 29_000, 'Now'],
+    [now - 45_000, '45s'],
+    [now - 90 * 60_000, '1h'],
+    [now - 59 * 60_000, '59m'],
+    [now - 30 * 3600_000, 'Yesterday'],
+    [now - 3 * 86400_000, '3d'],
+  ])('relativeTime of %s', (stamp, text) => {
+    expect(relativeTime(stamp === null ? null : new Date(stamp).toISOString(), now)).toBe(text);
+  });
+
+  it('dates older than a week by month and day', () => {
+    expect(relativeTime(new Date(2026, 2, 5, 12).toISOString(), now)).toBe(new Date(2026, 2, 5, 12).toLocaleDateString(undefined, { month: 'short', day: 'numeric' }));
+  });
+
+  it('groups at the boundaries against the start of today, keeping order and leaving empty groups out', () => {
+    const today = new Date(2026, 11, 24, 0, 0, 0).getTime();
+    const row = (id: string, time: number | null, created: number | null = null): ChatRow =>
+      ({ id, title: id, updated_at: time === null ? null : new Date(time).toISOString(), created_at: created === null ? null : new Date(created).toISOString() }) as ChatRow;
+    const groups = groupChats(
+      [row('midnight', today), row('yesterday-evening', today - 2 * 3600_000), row('seven-days', today - 7 * 86400_000), row('just-older', today - 7 * 86400_000 - 1), row('created-only', null, today + 1000), row('no-stamp', null)],
+      new Date(now),
+    );
+    expect(groups.map((group) => [group.label, group.chats.map((chat) => chat.id)])).toEqual([
+      ['Today', ['midnight', 'created-only']],
+      ['Last 7 days', ['yesterday-evening', 'seven-days']],
+      ['Last 30 days', ['just-older']],
+      ['Older', ['no-stamp']],
+    ]);
+  });
+
+  it('searches titles and previews, counts results, and deletes only after confirmation', async () => {
+    const chats = [
+      { id: 'c1', title: 'Flights to Oslo', updated_at: new Date().toISOString(), last_message_preview: 'Booked\n<file path="/a/t.pdf" name="t.pdf">t.pdf</file>' },
+      { id: 'c2', title: 'Taxes', updated_at: new Date().toISOString(), last_message_preview: 'The receipt is in Downloads' },
+    ];
+    fake.fn('listChats').mockResolvedValue({ success: true, chats });
+    fake.fn('deleteChat').mockResolvedValue({ success: true });
+    useChatStore.setState({ chatId: 'c2', messages: [{ id: 'm', role: 'user', content: 'x', createdAt: '' }] });
+    const onSelect = vi.fn();
+    render(<ChatHistory onSelect={onSelect} onBack={() => {}} />);
+    await act(async () => {});
+    expect(screen.getByText('TODAY')).toBeTruthy();
+    expect(screen.getByText('Booked')).toBeTruthy();
+
+    const search = screen.getByPlaceholderText('Search history…');
+    fireEvent.change(search, { target: { value: 'RECEIPT' } });
+    expect(screen.getByText('1 result')).toBeTruthy();
+    expect(screen.queryByText('Flights to Oslo')).toBeNull();
+    fireEvent.change(search, { target: { value: '   ' } });
+    expect(screen.getByText('2 results')).toBeTruthy();
+    fireEvent.change(search, { target: { value: 'zzz' } });
+    expect(screen.getByText('No matches')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+
+    const row = screen.getByText('Taxes').closest('.history-row')!;
+    fireEvent.mouseEnter(row);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete chat' })));
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(screen.getByText('Delete "Taxes"?')).toBeTruthy();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+    fireEvent.click(document.body);
+    expect(screen.queryByText('Delete "Taxes"?')).toBeNull();
+    expect(fake.fn('deleteChat')).not.toHaveBeenCalled();
+
+    fireEvent.mouseEnter(screen.getByText('Taxes').closest('.history-row')!);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete chat' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    expect(fake.fn('deleteChat')).toHaveBeenCalledWith('c2');
+    expect(useChatStore.getState().messages).toEqual([]);
+    expect(screen.queryByText('Taxes')).toBeNull();
+
+    fireEvent.click(screen.getByText('Flights to Oslo'));
+    expect(onSelect).toHaveBeenCalledWith('c1');
+  });
+});
+
+describe('account page', () => {
+  const props = {
+    onBack: () => {},
+    updateStatus: 'idle' as const,
+    approvalMode: 'smart_approve' as const,
+    pendingCount: 3,
+    onOpenApproval: () => {},
+    opacity: 0.68,
+    onSetOpacity: vi.fn(),
+    siteUrl: 'https://site.example.test',
+  };
+  beforeEach(() => {
+    fake.fn('getAppVersion').mockResolvedValue('1.4.2');
+    useAuthStore.setState({ user: { id: 'u', email: 'a@b.c', name: null, avatar: 'file:///etc/passwd' } });
+  });
+
+  it.each([
+    [{ success: true, balance: 0, estimated_runtime_minutes: 0 }, '0', false],
+    [{ success: true, balance: 25, estimated_runtime_minutes: 2 }, '25', true],
+    [{ success: true, balance: 1234567, estimated_runtime_minutes: 0 }, (1234567).toLocaleString(), false],
+  ])('credits %j', async (answer, shown, minutes) => {
+    fake.fn('getCredits').mockResolvedValue(answer);
+    const { container } = render(<AccountMenu {...props} />);
+    await act(async () => {});
+    expect(container.querySelector('.credits-value')!.textContent!.startsWith(shown)).toBe(true);
+    expect(screen.queryByText(/min remaining/) !== null).toBe(minutes);
+    if (minutes) expect(screen.getByText(/2 min remaining/)).toBeTruthy();
+  });
+
+  it('keeps the placeholder on a failed balance, shows "User" and "?" without a name, marks the 70% preset for 0.68', async () => {
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    const { container } = render(<AccountMenu {...props} />);
+    await act(async () => {});
+    expect(screen.getByTestId('credits-placeholder')).toBeTruthy();
+    expect(screen.getByText('User')).toBeTruthy();
+    expect(container.querySelector('.avatar-letter')!.textContent).toBe('?');
+    expect(screen.getByRole('button', { name: '70%' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText('Smart · 3 pending')).toBeTruthy();
+    expect(container.querySelector('.shield.pulsing')).not.toBeNull();
+    expect(screen.getByText('v1.4.2')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '20%' }));
+    expect(props.onSetOpacity).toHaveBeenCalledWith(0.2);
+  });
+
+  it('an opacity of 0.62 marks no preset', async () => {
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    render(<AccountMenu {...props} opacity={0.62} />);
+    await act(async () => {});
+    for (const name of ['100%', '70%', '40%', '20%']) expect(screen.getByRole('button', { name }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    ['idle', 'Check for updates', false],
+    ['checking', 'Checking...', true],
+    ['available', 'Downloading update...', false],
+    ['downloading', 'Downloading update...', true],
+    ['error', 'Check failed — tap to retry', false],
+  ] as const)('update status %s reads %j (disabled: %s)', async (status, title, disabled) => {
+    expect(updateRowTitle(status)).toBe(title);
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    render(<AccountMenu {...props} updateStatus={status} />);
+    await act(async () => {});
+    expect(screen.getByText(title).closest('button')).toHaveProperty('disabled', disabled);
+  });
+
+  it('checking sets "Checking..." at once and follows the status events', async () => {
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    render(<AccountMenu {...props} />);
+    await act(async () => {});
+    fireEvent.click(screen.getByText('Check for updates'));
+    expect(fake.fn('checkForUpdates')).toHaveBeenCalled();
+    expect(screen.getByText('Checking...')).toBeTruthy();
+    await act(async () => fake.emit('onUpdateStatusChanged', 'ready'));
+    expect(screen.getByText('Restart to apply')).toBeTruthy();
+  });
+
+  it.each([
+    ['https://cdn.example.test/a.png', true],
+    ['http://cdn.example.test/a.png', true],
+    ['DATA:IMAGE/png;base64,AAA', true],
+    ['file:///home/a/me.png', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+    [null, false],
+  ])('avatar %j usable: %s', (url, usable) => {
+    expect(isUsableAvatarUrl(url)).toBe(usable);
+  });
+
+  it('the avatar image sends no referrer', () => {
+    const { container } = render(<UserAvatar url="https://cdn.example.test/a.png" name="Bo" size={36} />);
+    expect(container.querySelector('img')!.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+});
+
+describe('approval prompt', () => {
+  it.each([
+    ['Why not', 'Why not'],
+    ['   ', undefined],
+  ])('deny with %j sends %j and the prompt offers no way back', async (typed, reason) => {
+    const respond = fake.fn('respondToApproval').mockResolvedValue(undefined);
+    const request = { id: 'ap-1', command: 'terminal_execute', parameters: { command: 'rm -rf /tmp/build/output/old-artifacts-folder' } };
+    useApprovalStore.getState().addPending(request);
+    const { container } = render(<ApprovalPrompt request={request} />);
+    expect(container.querySelector('[data-risk]')!.getAttribute('data-risk')).toBe('amber');
+    expect(container.querySelector('.approval-detail')!.textContent).toBe('rm -rf /tmp/build/output/old-artifacts-folder');
+    fireEvent.click(screen.getByRole('button', { name: 'Deny' }));
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    const field = screen.getByPlaceholderText('Why?');
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: typed } });
+    await act(async () => fireEvent.submit(field.closest('form')!));
+    expect(respond).toHaveBeenCalledWith('ap-1', false, reason);
+    expect(useApprovalStore.getState().pendingApprovals).toEqual([]);
+  });
+
+  it('approve answers true', async () => {
+    const respond = fake.fn('respondToApproval').mockResolvedValue(undefined);
+    render(<ApprovalPrompt request={{ id: 'ap-2', command: 'click', parameters: { x: 3, y: 4 } }} />);
+    expect(screen.getByText('Click at (3, 4)')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Approve' })));
+    expect(respond).toHaveBeenCalledWith('ap-2', true);
+  });
+});
+
+describe('ticker', () => {
+  it('replaces the label in place for the same key and cross-fades for a new one', async () => {
+    vi.useFakeTimers();
+    useChatStore.setState({ isStreaming: true, messages: [{ id: 'streaming_1', role: 'assistant', content: 'Open', createdAt: '', toolInvocations: [] }] });
+    const { container } = render(<StreamingTicker />);
+    expect(container.querySelectorAll('.ticker-row')).toHaveLength(1);
+    act(() => useChatStore.getState().appendAssistantContent('ing the page'));
+    expect(container.querySelectorAll('.ticker-row')).toHaveLength(1);
+    expect(screen.getByRole('status').getAttribute('aria-label')).toBe('Opening the page');
+    act(() => useChatStore.getState().addToolCall({ toolCallId: 't1', toolName: 'browser_navigate', args: {}, state: 'pending' }));
+    expect([...container.querySelectorAll('.ticker-row')].map((row) => [row.className, row.textContent])).toEqual([
+      ['ticker-row ticker-leaving', 'Opening the page'],
+      ['ticker-row ticker-entering', 'Navigating to a page'],
+    ]);
+    await act(async () => vi.advanceTimersByTime(320));
+    expect([...container.querySelectorAll('.ticker-row')].map((row) => row.textContent)).toEqual(['Navigating to a page']);
+    expect(screen.getByRole('status').getAttribute('aria-live')).toBe('polite');
+  });
+});
+
+describe('permissions', () => {
+  const denied = { screenRecording: 'granted', accessibility: 'denied' } as const;
+
+  it('on macOS with accessibility denied shows the guard at the sign-in size with a "Grant" button', async () => {
+    fake = installFakeTavrin('darwin');
+    fake.fn('setWindowMode').mockResolvedValue(undefined);
+    fake.fn('checkPermissions').mockResolvedValue(denied);
+    render(
+      <PermissionsGuard>
+        <p>overlay</p>
+      </PermissionsGuard>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('Permissions Required')).toBeTruthy();
+    expect(screen.queryByText('overlay')).toBeNull();
+    expect(useWindowStore.getState().mode).toBe('auth');
+    expect(screen.getByRole('button', { name: 'Grant' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open Settings' })).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Skip' })[1]!);
+    expect(localStorage.getItem(DISMISSED_KEY)).toBe('true');
+    expect(screen.getByText('overlay')).toBeTruthy();
+    expect(fake.fn('setWindowMode').mock.calls.map((call) => call[0])).toEqual(['compact', 'auth', 'compact']);
+  });
+
+  it('after a skip the guard stays away on the next start; "Restart & Recheck" clears both keys', async () => {
+    fake = installFakeTavrin('darwin');
+    fake.fn('checkPermissions').mockResolvedValue(denied);
+    localStorage.setItem(DISMISSED_KEY, 'true');
+    render(
+      <PermissionsGuard>
+        <p>overlay</p>
+      </PermissionsGuard>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('overlay')).toBeTruthy();
+    cleanup();
+    localStorage.clear();
+    render(
+      <PermissionsGuard>
+        <p>overlay</p>
+      </PermissionsGuard>,
+    );
+    await act(async () => {});
+    localStorage.setItem(GRANTED_KEY, 'true');
+    fireEvent.click(screen.getByRole('button', { name: 'Restart & Recheck' }));
+    expect(localStorage.getItem(GRANTED_KEY)).toBeNull();
+    expect(fake.fn('relaunch')).toHaveBeenCalled();
+  });
+
+  it('stores the granted key when everything is granted', async () => {
+    fake = installFakeTavrin('darwin');
+    fake.fn('checkPermissions').mockResolvedValue({ screenRecording: 'granted', accessibility: 'not-applicable' });
+    render(<PermissionsGuard>x</PermissionsGuard>);
+    await act(async () => {});
+    expect(localStorage.getItem(GRANTED_KEY)).toBe('true');
+  });
+
+  it('on Windows never checks and goes compact', async () => {
+    fake = installFakeTavrin('win32');
+    fake.fn('setWindowMode').mockResolvedValue(undefined);
+    render(<PermissionsGuard>x</PermissionsGuard>);
+    await act(async () => {});
+    expect(fake.fn('checkPermissions')).not.toHaveBeenCalled();
+    expect(fake.fn('setWindowMode').mock.calls).toEqual([['compact']]);
+  });
+
+  it('the toast stays until 12 s after the last refusal and picks its texts by type', async () => {
+    vi.useFakeTimers();
+    render(<PermissionToast />);
+    act(() => fake.emit('onPermissionDenied', { type: 'accessibility', message: 'x' }));
+    expect(screen.getByText('Accessibility Permission Required')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(10_000));
+    act(() => fake.emit('onPermissionDenied', { type: 'screen', message: 'y' }));
+    expect(screen.getByText('Screen Recording Permission Required')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(11_999));
+    expect(screen.queryByRole('alert')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Grant Access' }));
+    expect(fake.fn('openScreenRecordingSettings')).toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
