@@ -167,6 +167,25 @@ describe('windows on a real X server', () => {
       expect(listed).toEqual(expect.arrayContaining(['Plain Editor', 'four five']));
     });
 
+    it('fails clearly when neither tool is installed', async () => {
+      const empty = mkdtempSync(join(tmpdir(), 'tavrin-no-tools-'));
+      try {
+        const none = new WindowHandlers('linux', (spec) => runShellForResult(spec, { ...x.env, PATH: empty }));
+        expect(await none.listWindows()).toEqual({
+          success: false,
+          error: '/bin/bash exited with code 127: Listing windows needs wmctrl or xdotool; neither is installed',
+          exit_code: 127,
+        });
+        expect(await none.switchToWindow({ title: 'Plain Editor' })).toEqual({
+          success: false,
+          error: '/bin/bash exited with code 1: No window title contains the text',
+          exit_code: 1,
+        });
+      } finally {
+        rmSync(empty, { recursive: true, force: true });
+      }
+    });
+
     it('switches through xdotool', async () => {
       expect(await bare.switchToWindow({ title: 'three four' })).toEqual({ success: true, message: 'Switched to "three four"' });
       await waitFor(() => activeTitle() === titles[2], 5000, 'the four-word window to be active');

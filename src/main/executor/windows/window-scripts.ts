@@ -46,7 +46,11 @@ const WINDOWS_LIST = [
 // through xdotool. Standard error of both is discarded.
 const LINUX_LIST = [
   'wmctrl -l 2>/dev/null && exit 0',
-  'for id in $(xdotool search --name "" 2>/dev/null); do xdotool getwindowname "$id" 2>/dev/null; done',
+  // One xdotool run names every window it found (%@), instead of one run per window.
+  'xdotool search --name "" getwindowname %@ 2>/dev/null',
+  // xdotool ends with 1 when it finds no window: an empty list, not a failure.
+  'if [ $? -eq 127 ]; then echo "Listing windows needs wmctrl or xdotool; neither is installed" >&2; exit 127; fi',
+  'exit 0',
 ].join('\n');
 
 const MAC_LIST = 'tell application "System Events" to get name of every window of every (process whose visible is true)';
@@ -99,10 +103,11 @@ const WINDOWS_SWITCH = [
 const LINUX_SWITCH = [
   't="$_TAVRIN_WIN_TITLE"',
   'if wmctrl -a "$t" 2>/dev/null; then echo OK; exit 0; fi',
-  'for id in $(xdotool search --name "" 2>/dev/null); do',
+  'for id in $(xdotool search --onlyvisible --name "" 2>/dev/null); do',
   '  name=$(xdotool getwindowname "$id" 2>/dev/null) || continue',
   '  if [[ "$name" == *"$t"* ]] && xdotool windowactivate "$id" 2>/dev/null; then echo OK; exit 0; fi',
   'done',
+  'echo "No window title contains the text" >&2',
   'exit 1',
 ].join('\n');
 
