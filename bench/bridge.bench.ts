@@ -1,8 +1,9 @@
 /**
  * Round trip of "__noop" commands sent one at a time over loopback through the command bridge
- * (devstack backend → WebSocketBridge → LocalExecutor → result), against a bare `ws` echo of a
- * frame of the same size measured in the same run; and the bridge process's resident memory
- * after start-up and after the commands.
+ * (backend → WebSocketBridge → LocalExecutor → result), against a bare `ws` echo of the same
+ * frame measured in the same run. The bridge is driven once by a bare `ws` backend (the same
+ * server code as the echo's, so the ratio shows what the bridge adds) and once by the devstack
+ * backend; the resident memory is that of the devstack-linked bridge process.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -86,64 +87,97 @@ async function time(count: number, once: () => Promise<unknown>, into: number[])
   }
 }
 
+/** A `ws` server on a free loopback port. */
+async function listen(): Promise<{ server: WebSocketServer; url: string }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  return { server, url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** Sends a frame on the socket and yields the next text frame that passes the filter. */
+function roundTripper(socket: WebSocket, accept: (text: string) => boolean = () => true): () => Promise<string> {
+  let answer: ((text: string) => void) | null = null;
+  socket.on('message', (data) => {
+    const text = data.toString();
+    if (answer && accept(text)) answer(text);
+  });
+  return () =>
+    new Promise((resolve) => {
+      answer = resolve;
+      socket.send(COMMAND_FRAME);
+    });
+}
+
+/**
+ * The smallest backend the bridge links with: "auth_success" for any "auth", then commands
+ * sent by the benchmark. Against it the bridge and the echo peer run on the same server code.
+ */
+function bareBackend(server: WebSocketServer): Promise<() => Promise<string>> {
+  return new Promise((resolve) => {
+    server.once('connection', (socket) => {
+      socket.once('message', () => {
+        socket.send(JSON.stringify({ type: 'auth_success' }));
+        resolve(roundTripper(socket, (text) => text.startsWith('{"type":"result"')));
+      });
+    });
+  });
+}
+
 /** Runs the benchmark and yields its figures. */
 export async function run(): Promise<BenchFigure[]> {
   const devstack = await startDevstack(testDevstackConfig(), [backendModule({ pingIntervalMs: 0 })]);
-  const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  const bridgeClient = new ClientProcess();
+  const echo = await listen();
+  const bare = await listen();
   const echoClient = new ClientProcess();
+  const bareBridgeClient = new ClientProcess();
+  const bridgeClient = new ClientProcess();
   try {
-    await new Promise<void>((resolve) => echoServer.once('listening', () => resolve()));
     const registry = (devstack.modules[0] as BackendModule).registry;
     const userId = randomUUID();
     const machineId = randomUUID();
     const { token } = await devstack.context.tokens.signAccessToken({ id: userId, email: null }, randomUUID());
 
-    const echoSocket = new Promise<WebSocket>((resolve) => echoServer.once('connection', resolve));
-    await echoClient.start({ role: 'echo', url: `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}` });
-    const peer = await echoSocket;
-    let answer: ((text: string) => void) | null = null;
-    peer.on('message', (data) => answer?.(data.toString()));
-    const echoOnce = (): Promise<string> =>
-      new Promise((resolve) => {
-        answer = resolve;
-        peer.send(COMMAND_FRAME);
-      });
+    const echoSocket = new Promise<WebSocket>((resolve) => echo.server.once('connection', resolve));
+    await echoClient.start({ role: 'echo', url: echo.url });
+    const echoOnce = roundTripper(await echoSocket);
+
+    const bareLinked = bareBackend(bare.server);
+    await bareBridgeClient.start({ role: 'bridge', backendUrl: bare.url.replace(/^ws/, 'http'), token, machineId: randomUUID(), userId });
+    const bareOnce = await bareLinked;
 
     await bridgeClient.start({ role: 'bridge', backendUrl: devstack.baseUrl, token, machineId, userId });
     const rssStart = await bridgeClient.rss();
     const echoRssStart = await echoClient.rss();
-    const bridgeOnce = async (): Promise<void> => {
+    const devstackOnce = async (): Promise<void> => {
       const result = (await registry.sendCommand(machineId, '__noop', {})) as { success?: boolean } | null;
       if (result?.success !== true) throw new Error(`__noop failed: ${JSON.stringify(result)}`);
     };
 
-    await time(WARM_UP, echoOnce, []);
-    await time(WARM_UP, bridgeOnce, []);
-    const echoTimes: number[] = [];
-    const bridgeTimes: number[] = [];
+    const sides = [echoOnce, bareOnce, devstackOnce];
+    for (const once of sides) await time(WARM_UP, once, []);
+    const times: number[][] = sides.map(() => []);
     for (let done = 0; done < COMMANDS; done += BLOCK) {
-      await time(BLOCK, echoOnce, echoTimes);
-      await time(BLOCK, bridgeOnce, bridgeTimes);
+      for (const [index, once] of sides.entries()) await time(BLOCK, once, times[index]);
     }
     const rssEnd = await bridgeClient.rss();
     const echoRssEnd = await echoClient.rss();
 
-    const echoMedian = median(echoTimes);
-    const bridgeMedian = median(bridgeTimes);
+    const [echoMedian, bareMedian, devstackMedian] = times.map(median);
     const echoPeer = 'bare ws echo over loopback';
+    const processPeer = 'bare ws echo client process (same modules loaded)';
     return [
-      { name: `__noop round trip through the bridge, median of ${COMMANDS}`, value: bridgeMedian, unit: 'ms', peer: echoPeer, ratio: bridgeMedian / echoMedian, goal: 'ratio < 2' },
+      { name: `__noop round trip through the bridge, bare ws backend, median of ${COMMANDS}`, value: bareMedian, unit: 'ms', peer: echoPeer, ratio: bareMedian / echoMedian, goal: 'ratio < 2' },
+      { name: `__noop round trip through the bridge, devstack backend, median of ${COMMANDS}`, value: devstackMedian, unit: 'ms', peer: echoPeer, ratio: devstackMedian / echoMedian },
       { name: `bare ws echo round trip, median of ${COMMANDS}`, value: echoMedian, unit: 'ms' },
-      { name: 'time the bridge adds per command (median difference)', value: bridgeMedian - echoMedian, unit: 'ms', goal: '< 0.2 ms' },
-      { name: 'bridge process resident memory after start-up', value: rssStart / MB, unit: 'MB', peer: 'bare ws echo client process (same modules loaded)', ratio: rssStart / echoRssStart },
-      { name: `bridge process resident memory after ${COMMANDS} commands`, value: rssEnd / MB, unit: 'MB', peer: 'bare ws echo client process (same modules loaded)', ratio: rssEnd / echoRssEnd },
+      { name: 'time the bridge adds per command (median difference, bare ws backend)', value: bareMedian - echoMedian, unit: 'ms', goal: '< 0.2 ms' },
+      { name: 'bridge process resident memory after start-up', value: rssStart / MB, unit: 'MB', peer: processPeer, ratio: rssStart / echoRssStart },
+      { name: `bridge process resident memory after ${COMMANDS} commands`, value: rssEnd / MB, unit: 'MB', peer: processPeer, ratio: rssEnd / echoRssEnd },
       { name: `bridge process resident memory growth over ${COMMANDS} commands`, value: (rssEnd - rssStart) / MB, unit: 'MB', goal: '< 10 MB' },
       { name: `bare ws echo client resident memory growth over ${COMMANDS} frames`, value: (echoRssEnd - echoRssStart) / MB, unit: 'MB' },
     ];
   } finally {
-    await Promise.allSettled([bridgeClient.stop(), echoClient.stop()]);
-    await new Promise<void>((resolve) => echoServer.close(() => resolve()));
+    await Promise.allSettled([bridgeClient.stop(), bareBridgeClient.stop(), echoClient.stop()]);
+    await Promise.all([echo, bare].map(({ server }) => new Promise<void>((resolve) => server.close(() => resolve()))));
     await devstack.close();
   }
 }

@@ -39,7 +39,7 @@ async function main(): Promise<number> {
     console.log(`[bench] ${bench}`);
     try {
       const module = (await import(pathToFileURL(file).href)) as Partial<BenchModule>;
-      if (typeof module.run !== 'function') throw new Error(`${basename(file)} exports no run()`);
+      if (typeof module.run !== 'function') throw new Error(`${basename(file)} exports no run(): Promise<BenchFigure[]> (see bench/figures.ts)`);
       for (const figure of await module.run()) {
         const recorded: RecordedFigure = { bench, ...figure, value: round(figure.value) };
         if (figure.ratio !== undefined) recorded.ratio = round(figure.ratio, 3);
