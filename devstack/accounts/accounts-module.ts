@@ -588,7 +588,7 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': Buffer.byteLength(answer.html),
         'Cache-Control': 'no-store',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'; img-src 'self'",
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
       });
       res.end(answer.html);
     } else if (answer.body === undefined) {
