@@ -248,6 +248,39 @@ describe('refusals', () => {
     expect(fixture.senders).toEqual([]);
   });
 
+  it('answers only the channels the tavrin object has, even to a page that sends raw frames', async () => {
+    fixture.messaging.handle('launch-at-login:set', (sender, args) => {
+      fixture.senders.push({ channel: 'launch-at-login:set', sender, args });
+      return true;
+    });
+    const owner = await openPage(fixture.server.launchUrl());
+    const key = await keyOf(owner.page);
+    const ws = new WebSocket(`${fixture.server.origin().replace('http', 'ws')}${BRIDGE_PATH}`, [BRIDGE_SUBPROTOCOL, `${KEY_SUBPROTOCOL_PREFIX}${key}`], {
+      headers: { Origin: fixture.server.origin() },
+    });
+    try {
+      await new Promise((done, fail) => {
+        ws.once('open', done);
+        ws.once('error', fail);
+      });
+      const answers: unknown[] = [];
+      ws.on('message', (data) => answers.push(JSON.parse(data.toString())));
+      ws.send(JSON.stringify({ kind: 'invoke', id: 1, channel: 'launch-at-login:set', args: [true] }));
+      ws.send(JSON.stringify({ kind: 'invoke', id: 2, channel: 'shell:exec', args: ['rm -rf /'] }));
+      ws.send('not a frame');
+      ws.send(JSON.stringify({ kind: 'invoke', id: 3, channel: 'app:get-version', args: [] }));
+      await vi.waitFor(() => expect(answers).toHaveLength(3));
+      expect(answers).toEqual([
+        { kind: 'answer', id: 1, ok: false, error: "Unknown channel 'launch-at-login:set'" },
+        { kind: 'answer', id: 2, ok: false, error: "Unknown channel 'shell:exec'" },
+        { kind: 'answer', id: 3, ok: true, value: '1.2.3' },
+      ]);
+      expect(fixture.senders.map((entry) => entry.channel)).toEqual(['app:get-version']);
+    } finally {
+      ws.close();
+    }
+  });
+
   it('refuses the launch code from a foreign origin and keeps it for the real page', async () => {
     const url = fixture.server.launchUrl();
     const code = new URL(url).hash.replace('#launch=', '');

@@ -5,11 +5,17 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
-import { isMessageChannel, isOperationChannel } from '../../../bridge/contract.js';
+import { OPERATIONS, isMessageChannel } from '../../../bridge/contract.js';
 import { BRIDGE_PATH, BRIDGE_SUBPROTOCOL, parseClientFrame, type ServerFrame } from '../../../bridge/wire.js';
 import type { SenderIdentity } from '../../port.js';
 import type { HandlerRegistry } from '../../shared/handler-registry.js';
 import { logRefusal, type BridgeAccess } from './bridge-access.js';
+
+/**
+ * The request channels a page may call: those the `tavrin` object has members for. The core's
+ * own channels ("launch-at-login:") stay out of reach, as they are behind the Electron preload.
+ */
+const PAGE_CHANNELS: ReadonlySet<string> = new Set(Object.values(OPERATIONS).map((spec) => spec.channel));
 
 /** Largest frame the page may send (error reports with long stacks fit well inside). */
 export const MAX_CLIENT_FRAME_BYTES = 4 * 1024 * 1024;
@@ -96,7 +102,7 @@ export class WebBridgeServer {
       return;
     }
     let answer: ServerFrame;
-    if (!isOperationChannel(frame.channel)) {
+    if (!PAGE_CHANNELS.has(frame.channel)) {
       answer = { kind: 'answer', id: frame.id, ok: false, error: `Unknown channel '${frame.channel}'` };
     } else {
       try {
