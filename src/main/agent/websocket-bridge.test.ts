@@ -423,6 +423,19 @@ describe('authentication', () => {
     expect(logged).toContain(`[WS Bridge] Authentication failed: ${reason}`);
   });
 
+  it('reports a rejection without a reason as "<no reason>"', async () => {
+    const kit = await makeKit({ tokenProvider: () => new Promise<string | null>(() => {}) });
+    const opened = kit.devstack.backend().registry.nextConnection(NO_TIMEOUT);
+    kit.bridge.connect();
+    (await opened).send({ type: 'auth_failed' });
+    await kit.state('auth_error');
+    expect(kit.reporter.reports).toContainEqual(expect.objectContaining({
+      category: 'auth',
+      message: 'Backend rejected JWT: <no reason>',
+      context: { reason: null },
+    }));
+  });
+
   it('answers a ping with a heartbeat before it has authenticated', async () => {
     const hold = deferred<string | null>();
     const kit = await makeKit({ tokenProvider: () => hold.promise });
