@@ -151,6 +151,26 @@ describe('the page the host opened', () => {
     expect(fixture.senders.at(-1)?.args).toEqual([{ message: 'boom', userAgent: 'UA', from: 'window' }]);
   });
 
+  it('fails the calls in flight when the link drops, then reconnects with its key', async () => {
+    let release: () => void = () => {};
+    fixture.messaging.handle('chats:list', () => new Promise((done) => (release = () => done({ success: true, chats: [] }))));
+    const { page, ready } = await openPage(fixture.server.launchUrl());
+    expect(ready).toBe('ok');
+    await page.evaluate(() => {
+      const w = window as unknown as { tavrin: { listChats(): Promise<unknown> }; inFlight: Promise<string> };
+      w.inFlight = w.tavrin.listChats().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    });
+    await vi.waitFor(() => expect(fixture.server.bridge.connectionCount()).toBe(1));
+    fixture.server.bridge.closeConnections();
+    expect(await page.evaluate(() => (window as unknown as { inFlight: Promise<string> }).inFlight)).toBe('The bridge connection was lost');
+    release();
+    expect(await page.evaluate(() => (window as unknown as { tavrin: { getAppVersion(): Promise<string> } }).tavrin.getAppVersion())).toBe('1.2.3');
+    expect(fixture.server.bridge.connectionCount()).toBe(1);
+  });
+
   it('keeps its key across a reload of the same tab', async () => {
     const { page, ready } = await openPage(fixture.server.launchUrl());
     expect(ready).toBe('ok');

@@ -67,6 +67,12 @@ export class WebBridgeServer {
     return this.sockets.size;
   }
 
+  /** Drops every page connection (a page that was let in reconnects with its key). */
+  closeConnections(): void {
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+  }
+
   /** Closes every connection. */
   async dispose(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
