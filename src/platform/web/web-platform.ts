@@ -9,19 +9,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type {
-  Dialogs,
-  LoginItems,
-  Menus,
-  Platform,
-  PlatformWindow,
-  Shell,
-  Windowing,
-  WindowOptions,
-} from '../port.js';
+import type { Dialogs, LoginItems, Menus, OsPlatform, Platform, Shell } from '../port.js';
 import { HandlerRegistry } from '../shared/handler-registry.js';
 import { KeyringSecretStore } from '../shared/keyring-secret-store.js';
-import { MemoryWindow } from '../shared/memory-window.js';
 import { FACILITY, InertTray, NO_PAGES, logUnsupportedOnce } from '../shared/unsupported.js';
 import { resolveUserDataDir, toOsPlatform } from '../shared/user-data-dir.js';
 import { createWebCapture } from './capture-web.js';
@@ -31,9 +21,47 @@ import { UiServer } from './ui-server.js';
 import { WebAppLifecycle } from './web-app-lifecycle.js';
 import { openExternalUrl } from './web-open-external.js';
 import { WebScreen } from './web-screen.js';
+import { launchAppBrowser, type AppBrowser } from './window-app-browser.js';
+import { WEB_WINDOW_UNSUPPORTED, WebWindowing } from './windows-web.js';
 
 /** Environment variable fixing the UI server's port (default: a free one). */
 export const UI_PORT_ENV = 'TAVRIN_UI_PORT';
+/** Environment variable naming the browser that shows the UI (default: an installed Chromium). */
+export const UI_BROWSER_ENV = 'TAVRIN_UI_BROWSER';
+/** Environment variable that turns the UI's browser window off ("1"): the page address is printed. */
+export const NO_BROWSER_ENV = 'TAVRIN_WEB_NO_BROWSER';
+
+/** Where Chromium-family browsers are usually installed. */
+const BROWSER_CANDIDATES: Readonly<Record<OsPlatform, readonly string[]>> = {
+  linux: ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/usr/bin/microsoft-edge'],
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
+  win32: [
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  ],
+};
+
+/**
+ * Chromium refuses to start as root with its sandbox on; only then is it turned off, and said so
+ * (the page is this host's own loopback page).
+ */
+function rootOnlyArgs(): string[] {
+  if (process.getuid?.() !== 0) return [];
+  console.warn('[WebHost] Running as root: the UI browser starts without its sandbox');
+  return ['--no-sandbox'];
+}
+
+/** The browser for the UI's app window: the setting, else the first installed candidate. */
+export function findUiBrowser(os: OsPlatform, env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string | null {
+  const chosen = env[UI_BROWSER_ENV]?.trim();
+  if (chosen) return chosen;
+  return BROWSER_CANDIDATES[os].find((candidate) => exists(candidate)) ?? null;
+}
 
 /** How the web host is set up. */
 export interface WebPlatformOptions {
@@ -45,7 +73,7 @@ export interface WebPlatformOptions {
   appRoot?: string;
   /** Folder of the built UI; default dist/renderer under the app root. */
   uiRoot?: string;
-  /** Opens the UI page at the given single-use address; default prints it. */
+  /** Shows the page address when no browser window can show it; default prints it. */
   openUi?: (url: string) => void;
   /** Ends the process; default `process.exit`. */
   exitProcess?: (code: number) => void;
@@ -81,48 +109,6 @@ function readVersion(appRoot: string): string {
     return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
   } catch {
     return '0.0.0';
-  }
-}
-
-/**
- * The app's windows as the web host has them: state-only windows. The overlay's page is the
- * UI server's page; loading it opens the page, and events pushed to it go over the bridge.
- */
-class WebWindowing implements Windowing {
-  private readonly windows: MemoryWindow[] = [];
-  private nextId = 1;
-
-  constructor(
-    private readonly ui: { server: UiServer | null; open: (url: string) => void },
-    private readonly allClosed: () => void,
-  ) {}
-
-  createWindow(options: WindowOptions): PlatformWindow {
-    const ui = this.ui;
-    const window = new (class extends MemoryWindow {
-      override async loadURL(url: string): Promise<void> {
-        await super.loadURL(url);
-        if (options.role === 'overlay' && ui.server && url.startsWith(ui.server.origin())) ui.open(ui.server.launchUrl());
-        if (!this.isDestroyed()) this.emit('ready-to-show');
-      }
-      override send(channel: string, payload: unknown): void {
-        super.send(channel, payload);
-        if (options.withBridge) ui.server?.bridge.broadcast(channel, payload);
-      }
-    })(this.nextId++, options, () => {
-      if (this.getAllWindows().length === 0) this.allClosed();
-    });
-    this.windows.push(window);
-    return window;
-  }
-
-  getAllWindows(): PlatformWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
-  }
-
-  /** The overlay window's id, for the bridge's sender identity. */
-  overlayId(): number | null {
-    return this.windows.find((window) => !window.isDestroyed() && window.options.role === 'overlay')?.id ?? null;
   }
 }
 
@@ -178,7 +164,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const lock = await acquireSingleInstanceLock(userData, os, argv);
   lock.onSecondInstance((handed) => console.log(`[WebHost] A second launch handed over ${handed.length} arguments`));
   const messaging = new HandlerRegistry();
-  const ui: { server: UiServer | null; open: (url: string) => void } = { server: null, open: openUi };
+  const ui: { server: UiServer | null } = { server: null };
+  let appBrowser: AppBrowser | null = null;
   let resolveEnded!: (code: number) => void;
   const ended = new Promise<number>((resolve) => {
     resolveEnded = resolve;
@@ -194,7 +181,34 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       void finish(code, relaunch);
     },
   });
-  const windows = new WebWindowing(ui, () => app.fireWindowAllClosed());
+  const noBrowser = env[NO_BROWSER_ENV] === '1' || (os === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const windows = new WebWindowing({
+    async openAppWindow(window) {
+      const server = ui.server;
+      if (!server) throw new Error('The UI server is not running');
+      const url = server.launchUrl();
+      const executablePath = noBrowser ? null : findUiBrowser(os, env);
+      if (!executablePath) {
+        openUi(url);
+        throw new Error(noBrowser ? 'No browser window on this run; the page address was printed' : `No Chromium-family browser found; set ${UI_BROWSER_ENV}`);
+      }
+      appBrowser = await launchAppBrowser({
+        executablePath,
+        url,
+        width: window.options.width,
+        height: window.options.height,
+        env,
+        args: [`--user-data-dir=${join(userData, 'ui-browser')}`, ...rootOnlyArgs()],
+      });
+      return appBrowser.link;
+    },
+    hooks: {
+      deliverEvent: (channel, payload) => ui.server?.bridge.broadcast(channel, payload),
+      // The page the browser opened is the UI server's own page; other addresses are loaded as given.
+      resolveUrl: (url) => (ui.server && url.startsWith(ui.server.origin()) ? null : url),
+    },
+    onAllClosed: () => app.fireWindowAllClosed(),
+  });
   const screen = new WebScreen();
   const { capture, permissions } = createWebCapture();
   const input = createWebInput(os, env);
@@ -204,6 +218,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const dispose = (): Promise<void> => {
     disposed ??= (async () => {
       const steps: Array<[string, () => Promise<void> | void]> = [
+        ['UI browser', () => appBrowser?.close()],
         ['UI server', () => ui.server?.dispose()],
         ['single-instance lock', () => lock.release()],
         ['input library', () => input.dispose?.()],
@@ -242,13 +257,13 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     ui.server = await UiServer.start({
       root: uiRoot,
       messaging,
-      windowId: () => windows.overlayId(),
+      windowId: () => windows.getAllWindows().find((window) => window.options.role === 'overlay')?.id ?? null,
       platform: os,
       port: Number.isInteger(port) && port > 0 ? port : 0,
     });
   }
 
-  const unsupported = [...WEB_UNSUPPORTED];
+  const unsupported = [...new Set([...WEB_UNSUPPORTED, ...WEB_WINDOW_UNSUPPORTED])];
   const secrets = new KeyringSecretStore(os);
 
   const platform: WebPlatform = {
