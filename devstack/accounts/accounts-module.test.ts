@@ -153,9 +153,12 @@ describe('the devstack account service', () => {
     const address = email();
     const signup = await api('/signup?redirect_to=http%3A%2F%2F127.0.0.1%3A9%2Fcb', { email: address, password: 'pw-123456', code_challenge: pkce().challenge, code_challenge_method: 's256' });
     expect(signup.status).toBe(200);
+    // A second sign-up for the unconfirmed address resends the confirmation but cannot set the password.
+    expect((await api('/signup', { email: address, password: 'someone-else' })).status).toBe(200);
+    expect(accounts().outbox(address)).toHaveLength(2);
     expect(signup.json).toMatchObject({ email: address, identities: [expect.objectContaining({ provider: 'email' })] });
     expect((await api('/token?grant_type=password', { email: address, password: 'pw-123456' })).json.msg).toBe('Email not confirmed');
-    const [mail] = accounts().outbox(address);
+    const mail = accounts().outbox(address)[1];
     clockOffsetMs = 3_601_000;
     try {
       const expired = await fetch(mail.link, { redirect: 'manual' });
@@ -167,6 +170,7 @@ describe('the devstack account service', () => {
     const location = new URL(followed.headers.get('location')!);
     expect(location.origin + location.pathname).toBe('http://127.0.0.1:9/cb');
     expect(location.searchParams.get('code')).toEqual(expect.any(String));
+    expect((await api('/token?grant_type=password', { email: address, password: 'someone-else' })).json.msg).toBe('Invalid login credentials');
     expect((await api('/token?grant_type=password', { email: address, password: 'pw-123456' })).status).toBe(200);
     // Signing up again with the confirmed address answers a user without identities.
     const repeat = await api('/signup', { email: address, password: 'other-pw' });

@@ -284,9 +284,9 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
     if (existing && existing.emailConfirmedAt !== null) return { status: 200, body: obfuscatedUser(email) };
     let user: AccountUser;
     if (existing) {
-      store.setPassword(existing.id, password);
-      store.addMissingMetadata(existing.id, record(body.data));
-      user = store.findUserById(existing.id)!;
+      // Only the confirmation is sent again: letting a second sign-up set the password of an
+      // unconfirmed account would let someone else pre-claim it.
+      user = existing;
     } else {
       user = store.createUser({ email, password, confirmed: false, provider: 'email', metadata: record(body.data) });
     }
