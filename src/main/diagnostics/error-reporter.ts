@@ -231,10 +231,13 @@ export class ErrorReporter {
       seen.count += 1;
       return;
     }
+    // Deleted first so the map stays in order of first sight and the sweep can stop early.
+    this.recent.delete(fingerprint);
     this.recent.set(fingerprint, { firstSeen: now, count: 1 });
     if (this.recent.size > FINGERPRINT_MAP_BOUND) {
       for (const [key, entry] of this.recent) {
-        if (now - entry.firstSeen > DEDUP_WINDOW_MS) this.recent.delete(key);
+        if (now - entry.firstSeen <= DEDUP_WINDOW_MS) break;
+        this.recent.delete(key);
       }
     }
     this.emit(record);

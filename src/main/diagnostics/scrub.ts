@@ -21,12 +21,17 @@ const PASSWORD = /(password\s*[:=]\s*)[^\s,;}]+/gi;
 const WINDOWS_USER = /([A-Za-z]:\\Users\\)[^\\/\s"']+/gi;
 const UNIX_USER = /(\/(?:home|Users)\/)[^/\s"']+/g;
 
+// One pass that every rule above needs to match somewhere: most texts in a context hold none of
+// these and are returned untouched instead of running each rule in turn.
+const ANY_RULE = /authorization|bearer|eyJ|api[_-]?key|[sprk]k[-_]|password|[A-Za-z]:\\Users\\|\/(?:home|Users)\//i;
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Scrubs one text: tokens, keys, passwords, the home directory and user folders. */
 export function scrubString(text: string, homeDir: string): string {
+  if (!ANY_RULE.test(text) && !(homeDir && text.includes(homeDir))) return text;
   let out = text
     .replace(AUTHORIZATION, '$1<redacted>')
     .replace(BEARER, 'Bearer$1<redacted>')
