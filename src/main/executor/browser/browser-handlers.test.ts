@@ -17,7 +17,8 @@ interface ChromiumFixture {
   lines: string[];
   session: BrowserSession;
   handlers: BrowserHandlers;
-  dispose(): Promise<void>;
+  /** Tears everything down and yields what was left in the temp directory before its removal. */
+  dispose(): Promise<string[]>;
 }
 
 async function startChromiumFixture(
@@ -47,9 +48,11 @@ async function startChromiumFixture(
     handlers,
     async dispose() {
       await session.dispose();
+      const left = readdirSync(tempDir);
       await pages.close();
       await xvfb.stop();
       rmSync(tempDir, { recursive: true, force: true });
+      return left;
     },
   };
 }
@@ -78,11 +81,7 @@ describe('browser actions in Chromium', () => {
   });
 
   afterAll(async () => {
-    const tempDir = f?.tempDir;
-    const profileDir = f?.session.profileDir;
-    await f?.dispose();
-    if (profileDir) expect(existsSync(profileDir)).toBe(false);
-    if (tempDir) expect(existsSync(tempDir)).toBe(false);
+    if (f) expect(await f.dispose()).toEqual([]);
   });
 
   it('launches into a throw-away profile named after the product, the client and the process', async () => {
@@ -384,7 +383,7 @@ describe('a browser that goes away', () => {
   });
 
   afterAll(async () => {
-    await f?.dispose();
+    if (f) expect(await f.dispose()).toEqual([]);
   });
 
   it('is reported closed after its process is killed, with the profile gone; the next navigation launches anew', async () => {
@@ -438,9 +437,13 @@ describe('a browser that goes away', () => {
 });
 
 describe('without a browser', () => {
-  const tempDir = mkdtempSync(join(tmpdir(), 'browser-none-'));
-  const session = new BrowserSession({ tempDir, env: {}, findBrowser: () => null, log: () => {} });
-  const h = createBrowserHandlers(session);
+  let tempDir: string;
+  let h: BrowserHandlers;
+
+  beforeAll(() => {
+    tempDir = mkdtempSync(join(tmpdir(), 'browser-none-'));
+    h = createBrowserHandlers(new BrowserSession({ tempDir, env: {}, findBrowser: () => null, log: () => {} }));
+  });
 
   afterAll(() => {
     rmSync(tempDir, { recursive: true, force: true });
