@@ -33,8 +33,10 @@ function snapshot(root = tree.root): Record<string, string> {
       const status = lstatSync(full);
       // Links are recorded, never followed: some lead out of the tree (to /usr/lib and /etc).
       if (status.isSymbolicLink()) entries[full] = `-> ${readlinkSync(full)}`;
-      else if (status.isDirectory()) (entries[full] = 'dir'), walk(full);
-      else entries[full] = readFileSync(full, 'utf8');
+      else if (status.isDirectory()) {
+        entries[full] = 'dir';
+        walk(full);
+      } else entries[full] = readFileSync(full, 'utf8');
     }
   };
   walk(root);

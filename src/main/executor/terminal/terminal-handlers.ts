@@ -38,7 +38,9 @@ const POWERSHELL: ShellChoice = {
   shell: 'powershell.exe',
   args: (line) => ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'RemoteSigned', '-Command', line],
 };
-const BASH: ShellChoice = { shell: '/bin/bash', args: (line) => ['-c', line] };
+// "--norc": the child's standard input is a socket, which bash takes for a remote-shell
+// daemon and answers by running ~/.bashrc before every line.
+const BASH: ShellChoice = { shell: '/bin/bash', args: (line) => ['--norc', '-c', line] };
 
 /** Builds the six terminal handlers. */
 export function createTerminalHandlers(options: TerminalOptions) {
