@@ -36,8 +36,14 @@ export class ChatFrameSplitter {
     }
     let index = text.indexOf(SEPARATOR, start);
     while (index !== -1) {
-      const head = this.pending.length > 0 ? this.pending.join('') : '';
-      this.emit(head + text.slice(start, index), frames);
+      // One join per frame: the pieces and the tail are copied together, once.
+      const tail = text.slice(start, index);
+      let raw = tail;
+      if (this.pending.length > 0) {
+        this.pending.push(tail);
+        raw = this.pending.join('');
+      }
+      this.emit(raw, frames);
       this.pending = [];
       start = index + SEPARATOR.length;
       index = text.indexOf(SEPARATOR, start);
