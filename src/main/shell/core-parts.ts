@@ -8,6 +8,7 @@ import { ApprovalManager, createApprovalHandlers } from '../agent/approval-manag
 import type { ChatSession } from '../agent/chat-deps.js';
 import { DesktopAuth } from '../auth/desktop-auth.js';
 import { errorReporter, type ReportOptions } from '../diagnostics/error-reporter.js';
+import { warmupNativeScreenshot } from '../executor/capture/native-screenshot.js';
 import { LocalExecutor } from '../executor/local-executor.js';
 import { createPermissionHandlers } from '../executor/permissions/permission-checks.js';
 import { computeContentProtectionReliable } from '../overlay/content-protection.js';
@@ -211,6 +212,10 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
         getOverlay: () => holders.mainWindow,
         quit: () => ctx.quit(),
       });
+    },
+
+    warmupNativeScreenshot() {
+      warmupNativeScreenshot(platform.os);
     },
   };
 }
