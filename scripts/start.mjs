@@ -77,8 +77,10 @@ export class Children {
     exited.then(({ code, signal }) => {
       this.running.delete(name);
       if (!this.stopping) {
-        console.error(`[start] ${name} ended on its own (${signal ?? `status ${code}`}); stopping the rest.`);
-        void this.stopAll().then(() => process.exit(code === 0 ? 1 : (code ?? 1)));
+        // The app quitting by itself (its window closed, "Quit") is a normal end of the run.
+        if (code === 0) console.log(`[start] ${name} has quit; stopping the rest.`);
+        else console.error(`[start] ${name} ended on its own (${signal ?? `status ${code}`}); stopping the rest.`);
+        void this.stopAll().then(() => process.exit(code ?? 1));
       }
     });
     return { child, exited };
