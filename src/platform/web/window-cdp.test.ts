@@ -91,6 +91,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Lets the queued protocol commands go out and be answered. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
 describe('CdpWindow', () => {
   it('takes the browser window over at attach: its bounds, hidden until shown, then ready to show', async () => {
     const browser = new FakeBrowserWindow();
@@ -99,13 +104,11 @@ describe('CdpWindow', () => {
     window.on('ready-to-show', ready);
     window.setBounds({ x: 760, y: 270 });
     await window.attach(browser);
-    expect(browser.commands()).toEqual([
-      'Browser.getWindowForTarget',
-      'Browser.setWindowBounds {"windowState":"normal"}',
-      'Browser.setWindowBounds {"left":760,"top":270,"width":400,"height":500}',
-      'Browser.setWindowBounds {"windowState":"minimized"}',
-    ]);
+    expect(browser.commands()).toEqual(['Browser.getWindowForTarget', 'Browser.setWindowBounds {"windowState":"minimized"}']);
     expect(ready).toHaveBeenCalledTimes(1);
+    window.show();
+    await flush();
+    expect(browser.bounds).toEqual({ left: 760, top: 270, width: 400, height: 500, windowState: 'normal' });
     window.destroy();
   });
 
@@ -113,25 +116,39 @@ describe('CdpWindow', () => {
     const { browser, window } = await attached();
     browser.sent.length = 0;
     window.show();
+    await flush();
     window.setBounds({ x: 780, y: 16, width: 360, height: 56 });
     window.setAlwaysOnTop(true, 'screen-saver', 1);
     window.moveTop();
     window.setOpacity(0);
     window.setIgnoreMouseEvents(true);
+    await flush();
     window.hide();
+    await flush();
     window.focus();
-    await vi.waitFor(() => expect(browser.commands()).toHaveLength(7));
+    await flush();
     expect(browser.commands()).toEqual([
       'Browser.setWindowBounds {"windowState":"normal"}',
       'Browser.setWindowBounds {"left":0,"top":0,"width":400,"height":500}',
       'Page.bringToFront',
-      'Browser.setWindowBounds {"windowState":"normal"}',
       'Browser.setWindowBounds {"left":780,"top":16,"width":360,"height":56}',
       'Browser.setWindowBounds {"windowState":"minimized"}',
       'Page.bringToFront',
     ]);
     expect(browser.bounds).toMatchObject({ left: 780, top: 16, width: 360, height: 56, windowState: 'minimized' });
     expect(window).toMatchObject({ alwaysOnTop: true, level: 'screen-saver', opacity: 0, ignoreMouseEvents: true });
+    window.destroy();
+  });
+
+  it('folds the ticks of a transition into the latest bounds while the browser is busy', async () => {
+    const { browser, window } = await attached({ show: true });
+    await flush();
+    browser.sent.length = 0;
+    for (let step = 1; step <= 32; step += 1) window.setBounds({ x: step * 10, width: 360 + step });
+    await flush();
+    const sentBounds = browser.commands().filter((command) => command.includes('"left"'));
+    expect(sentBounds.length).toBeLessThan(4);
+    expect(browser.bounds).toMatchObject({ left: 320, width: 392 });
     window.destroy();
   });
 
@@ -148,18 +165,45 @@ describe('CdpWindow', () => {
     vi.useFakeTimers();
     const { browser, window } = await attached();
     window.show();
-    await vi.advanceTimersByTimeAsync(150);
+    await vi.advanceTimersByTimeAsync(700);
     const moved = vi.fn();
     const resized = vi.fn();
     window.on('move', moved);
     window.on('resize', resized);
     browser.bounds = { ...browser.bounds, left: 123, top: 45, width: 480 };
+    // Two polls in a row must agree before the change counts as the user's.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(moved).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(100);
     expect(window.getBounds()).toEqual({ x: 123, y: 45, width: 480, height: 500 });
     expect(moved).toHaveBeenCalledTimes(1);
     expect(resized).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(300);
     expect(moved).toHaveBeenCalledTimes(1);
+    window.destroy();
+  });
+
+  it("takes neither a restore animation after a show nor a passing position as the user's", async () => {
+    vi.useFakeTimers();
+    const { browser, window } = await attached();
+    const moved = vi.fn();
+    window.on('move', moved);
+    window.show();
+    await vi.advanceTimersByTimeAsync(0);
+    // The window manager animates the restore through other bounds.
+    for (const top of [1300, 450, 200, 120, 60]) {
+      browser.bounds = { ...browser.bounds, top };
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    browser.bounds = { ...browser.bounds, left: 0, top: 0 };
+    await vi.advanceTimersByTimeAsync(300);
+    // After the settle, a position seen once and gone at the next poll is no move either.
+    browser.bounds = { ...browser.bounds, left: 50 };
+    await vi.advanceTimersByTimeAsync(100);
+    browser.bounds = { ...browser.bounds, left: 0 };
+    await vi.advanceTimersByTimeAsync(300);
+    expect(moved).not.toHaveBeenCalled();
+    expect(window.getBounds()).toMatchObject({ x: 0, y: 0 });
     window.destroy();
   });
 

@@ -33,6 +33,13 @@ export interface CdpWindowHooks {
 
 /** Period of the check for the user's moves and resizes. */
 export const DEFAULT_POLL_INTERVAL = 250;
+/**
+ * How long after the window is shown its reported bounds are not taken as the user's: window
+ * managers animate a restore from the minimised state through other bounds.
+ */
+export const SHOW_SETTLE = 600;
+/** Longest wait for one protocol command; a command that hangs must not hold back the rest. */
+export const COMMAND_TIMEOUT = 3000;
 
 interface WindowForTarget {
   windowId: number;
@@ -56,6 +63,20 @@ export class CdpWindow extends MemoryWindow {
   /** Bumped by every bounds change the core makes, so that a stale poll answer is dropped. */
   private boundsVersion = 0;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Until when the browser's bounds are left alone (a restore in progress). */
+  private settleUntil = 0;
+  /** A change seen by the last poll, taken as the user's once the next poll sees it again. */
+  private candidate: Rectangle | null = null;
+  /**
+   * Until when, after a show has settled, the first poll checks that the core's bounds held and
+   * sends them again when they were lost. Later readings may be the user's own moves.
+   */
+  private checkUntil = 0;
+  /** A state sync is queued and has not run yet. */
+  private syncQueued = false;
+  /** The browser window's state as last set: minimised or not, and the bounds sent. */
+  private browserMinimized = false;
+  private sentBounds: Rectangle | null = null;
   private stopGone: Unsubscribe | null = null;
   private goneBrowser = false;
   private readonly reported = new Set<string>();
@@ -97,8 +118,7 @@ export class CdpWindow extends MemoryWindow {
     this.link = link;
     this.browserWindowId = found.windowId;
     this.stopGone = link.onGone(() => this.browserGone());
-    this.pushBounds();
-    if (!this.visible) this.queueWindow({ windowState: 'minimized' });
+    this.syncWindow();
     this.openGate(link);
     await this.chain;
     this.startPoll();
@@ -108,23 +128,25 @@ export class CdpWindow extends MemoryWindow {
   override setBounds(bounds: Partial<Rectangle>): void {
     super.setBounds(bounds);
     this.boundsVersion += 1;
-    if (this.visible) this.pushBounds();
+    if (this.visible) this.syncWindow();
   }
 
   override show(): void {
     super.show();
-    this.pushBounds();
+    this.settleAfterShow();
+    this.syncWindow();
     this.queue('Page.bringToFront');
   }
 
   override showInactive(): void {
     super.showInactive();
-    this.pushBounds();
+    this.settleAfterShow();
+    this.syncWindow();
   }
 
   override hide(): void {
     super.hide();
-    this.queueWindow({ windowState: 'minimized' });
+    this.syncWindow();
   }
 
   override focus(): void {
@@ -134,7 +156,8 @@ export class CdpWindow extends MemoryWindow {
 
   override restore(): void {
     super.restore();
-    if (this.visible) this.pushBounds();
+    this.settleAfterShow();
+    if (this.visible) this.syncWindow();
   }
 
   override async loadURL(url: string): Promise<void> {
@@ -185,22 +208,56 @@ export class CdpWindow extends MemoryWindow {
     this.destroy();
   }
 
-  private pushBounds(): void {
-    const { x, y, width, height } = this.bounds;
-    // A minimised window takes no bounds: it is made normal first.
-    this.queueWindow({ windowState: 'normal' });
-    this.queueWindow({ left: x, top: y, width, height });
+  private settleAfterShow(): void {
+    this.settleUntil = Date.now() + SHOW_SETTLE;
+    this.candidate = null;
+    this.checkUntil = this.settleUntil + SHOW_SETTLE;
   }
 
-  private queueWindow(bounds: BrowserBounds): void {
-    if (this.browserWindowId === null) return;
-    this.queue('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+  /**
+   * Brings the browser window to this window's state: minimised while hidden, otherwise normal
+   * at its bounds. Calls that come while one is queued are folded into it, so that a transition's
+   * ticks do not pile up behind a slow browser: the queued one sends the latest state.
+   */
+  private syncWindow(): void {
+    const link = this.link;
+    if (!link || this.syncQueued) return;
+    this.syncQueued = true;
+    this.chain = this.chain
+      .then(async () => {
+        this.syncQueued = false;
+        const windowId = this.browserWindowId;
+        if (windowId === null || this.isDestroyed()) return;
+        const setWindow = (bounds: BrowserBounds) => sendWithin(link, 'Browser.setWindowBounds', { windowId, bounds });
+        if (!this.visible) {
+          if (!this.browserMinimized) await setWindow({ windowState: 'minimized' });
+          this.browserMinimized = true;
+          return;
+        }
+        // A minimised window takes no bounds: it is made normal first.
+        if (this.browserMinimized) {
+          await setWindow({ windowState: 'normal' });
+          this.browserMinimized = false;
+          this.sentBounds = null;
+        }
+        const bounds = { ...this.bounds };
+        if (this.sentBounds && sameRectangle(this.sentBounds, bounds)) return;
+        await setWindow({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+        this.sentBounds = bounds;
+      })
+      .catch((error: unknown) => this.reportOnce('Browser.setWindowBounds', error));
+  }
+
+  /** Sends the bounds again at the next sync, even if they were sent already. */
+  private resendBounds(): void {
+    this.sentBounds = null;
+    this.syncWindow();
   }
 
   private queue(method: string, params?: Record<string, unknown>): void {
     const link = this.link;
     if (!link) return;
-    this.chain = this.chain.then(() => link.send(method, params)).then(
+    this.chain = this.chain.then(() => sendWithin(link, method, params)).then(
       () => {},
       (error: unknown) => this.reportOnce(method, error),
     );
@@ -211,7 +268,7 @@ export class CdpWindow extends MemoryWindow {
     if (this.isDestroyed()) throw new Error('The window has been destroyed');
     const link = await this.attachedGate;
     if (this.isDestroyed()) throw new Error('The window has been destroyed');
-    const answer = this.chain.then(() => link.send(method, params));
+    const answer = this.chain.then(() => sendWithin(link, method, params));
     this.chain = answer.then(
       () => {},
       () => {},
@@ -233,6 +290,7 @@ export class CdpWindow extends MemoryWindow {
   /** Takes the user's moves and resizes of the browser window as the window's own notifications. */
   private async pollUserBounds(): Promise<void> {
     if (!this.link || this.browserWindowId === null || !this.visible) return;
+    if (Date.now() < this.settleUntil) return;
     const version = this.boundsVersion;
     let answer: { bounds: BrowserBounds };
     try {
@@ -241,13 +299,37 @@ export class CdpWindow extends MemoryWindow {
       this.reportOnce('Browser.getWindowBounds', error);
       return;
     }
-    if (this.isDestroyed() || version !== this.boundsVersion || answer.bounds.windowState !== 'normal') return;
+    if (this.isDestroyed() || answer.bounds.windowState !== 'normal') return;
+    if (version !== this.boundsVersion || Date.now() < this.settleUntil) {
+      this.candidate = null;
+      return;
+    }
     const { left, top, width, height } = answer.bounds;
     if (left === undefined || top === undefined || width === undefined || height === undefined) return;
-    const current = this.bounds;
-    if (left === current.x && top === current.y && width === current.width && height === current.height) return;
+    const seen: Rectangle = { x: left, y: top, width, height };
+    if (this.checkUntil !== 0) {
+      const inTime = Date.now() <= this.checkUntil;
+      this.checkUntil = 0;
+      // A window manager may finish a restore at the bounds it remembered, not at ours.
+      if (inTime && !sameRectangle(seen, this.bounds)) {
+        this.resendBounds();
+        return;
+      }
+    }
+    if (sameRectangle(seen, this.bounds)) {
+      this.candidate = null;
+      return;
+    }
+    // A drag shows up as a run of positions; the window manager's own animations pass by. Only
+    // bounds that two polls in a row agree on are the user's.
+    if (!this.candidate || !sameRectangle(this.candidate, seen)) {
+      this.candidate = seen;
+      return;
+    }
+    this.candidate = null;
     // Not through this.setBounds: the browser has these bounds already.
-    super.setBounds({ x: left, y: top, width, height });
+    this.sentBounds = seen;
+    super.setBounds(seen);
   }
 
   private reportOnce(what: string, error: unknown): void {
@@ -256,4 +338,16 @@ export class CdpWindow extends MemoryWindow {
     const log = this.hooks.log ?? ((line: string) => console.warn(line));
     log(`[WebWindow] ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function sendWithin(link: CdpLink, method: string, params?: Record<string, unknown>): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${method} got no answer within ${COMMAND_TIMEOUT} ms`)), COMMAND_TIMEOUT);
+  });
+  return Promise.race([link.send(method, params), timeout]).finally(() => clearTimeout(timer));
 }
