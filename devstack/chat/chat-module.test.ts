@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useTestDevstack, type TestDevstack } from '../../test-support/devstack.js';
+import { startTestDevstack, useTestDevstack, type TestDevstack } from '../../test-support/devstack.js';
 import { backendModule } from '../backend/backend-module.js';
 import { rowsModule } from '../rows/rows-module.js';
 import { CHAT_MODULE_NAME, createChatModule, type ChatModule } from './chat-module.js';
@@ -173,5 +173,21 @@ describe('planning', () => {
     const stored = devstack.context.db.prepare('SELECT role, content FROM messages WHERE chat_id = ? ORDER BY created_at, rowid').all(chatId) as Array<{ role: string; content: string }>;
     expect(stored.map((row) => row.role)).toEqual(['user', 'assistant']);
     expect(stored[1].content).toContain('take a screenshot');
+  });
+});
+
+describe('credits', () => {
+  it('uses the starting balance of the rows module: a new user with none gets 402', async () => {
+    const devstack = await startTestDevstack({ modules: [backendModule({ pingIntervalMs: 0 }), rowsModule({ initialCredits: 0 }), createChatModule] });
+    try {
+      const { token, userId } = await devstack.mintToken();
+      const machine = await linkTestMachine(devstack.baseUrl, token, userId, () => ({ success: true }));
+      machines.push(machine);
+      const answer = await postChat(devstack, token, { user_id: userId, machine_id: machine.machineId });
+      expect(answer.status).toBe(402);
+      expect(await answer.json()).toEqual({ detail: 'Insufficient credits' });
+    } finally {
+      await devstack.close();
+    }
   });
 });

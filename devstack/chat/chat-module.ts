@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKEND_MODULE_NAME, type BackendModule } from '../backend/backend-module.js';
 import { HttpError, bearerToken, readJson, sendJson } from '../server.js';
 import { RowsStore } from '../rows/rows-store.js';
+import { ROWS_MODULE_NAME, type RowsModule } from '../rows/rows-module.js';
 import type { DevstackContext, DevstackModule } from '../types.js';
 import { AgentRun, RunStopped, type ChatRequestBody, type ToolInvocationRecord } from './agent-run.js';
 import { runScriptedAgent } from './scripted-agent.js';
@@ -58,7 +59,9 @@ export interface ChatModule extends DevstackModule {
 
 /** Builds the chat module (it needs the backend module for the machines' links). */
 export function createChatModule(context: DevstackContext): ChatModule {
-  const rows = new RowsStore(context.db);
+  // The rows module's store when it runs (one starting balance for both), else one of our own.
+  let ownRows: RowsStore | null = null;
+  const rowsStore = (): RowsStore => context.module<RowsModule>(ROWS_MODULE_NAME)?.store ?? (ownRows ??= new RowsStore(context.db));
   const runs = new Map<string, AgentRun>();
   const ended: RunOutcome[] = [];
   const runWaiters: Array<(run: AgentRun) => void> = [];
@@ -137,7 +140,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
     const userId = await userOf(req);
     const body = parseChatBody(await readJson(req));
     if (body.user_id !== userId) throw new HttpError(403, 'The chat request names another user');
-    if (rows.balanceOf(userId) <= 0) throw new HttpError(402, NO_CREDITS_DETAIL);
+    if (rowsStore().balanceOf(userId) <= 0) throw new HttpError(402, NO_CREDITS_DETAIL);
     const link = backend().registry.link(body.machine_id);
     if (!link || link.userId !== userId) throw new HttpError(503, NO_LINK_DETAIL);
     if (runs.has(body.machine_id)) throw new HttpError(409, 'This machine is already running a task');
@@ -147,7 +150,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
     runs.set(body.machine_id, run);
     for (const waiter of runWaiters.splice(0)) waiter(run);
     const last = [...body.messages].reverse().find((message) => message.role === 'user');
-    if (last) rows.appendMessage(userId, { chatId: body.chat_id, role: 'user', content: last.content });
+    if (last) rowsStore().appendMessage(userId, { chatId: body.chat_id, role: 'user', content: last.content });
 
     let outcome: RunOutcome['outcome'] = 'finished';
     try {
@@ -168,7 +171,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
       runs.delete(body.machine_id);
       backend().registry.sendTaskEnd(body.machine_id);
       const parts: unknown[] = [{ type: 'text', text: run.content }, ...run.toolInvocations.map((toolInvocation) => ({ type: 'tool-invocation', toolInvocation }))];
-      rows.appendMessage(userId, { chatId: body.chat_id, role: 'assistant', content: run.content, parts });
+      rowsStore().appendMessage(userId, { chatId: body.chat_id, role: 'assistant', content: run.content, parts });
       const record: RunOutcome = {
         machineId: body.machine_id,
         userId,
