@@ -100,6 +100,18 @@ describe('isSafeExternalUrl', () => {
     ['https://user:pass@10.0.0.1:8080/', 'credentials before a private host'],
     ['https://example.com:443@192.168.1.1/', 'host-and-port lookalike as userinfo'],
     ['https://example.com%40@localhost/', 'encoded at-sign in userinfo'],
+    ['http://loc\talhost/', 'a tab inside the host, which the parser drops'],
+    ['http://\uff11\uff12\uff17.0.0.1/', 'full-width digits'],
+    ['https://\u24db\u24de\u24d2\u24d0\u24db\u24d7\u24de\u24e2\u24e3/', 'enclosed letters spelling localhost'],
+    ['http://0177.0000.0000.0001/', 'zero-padded octal groups'],
+    ['http://127.000.000.001/', 'zero-padded decimal groups'],
+    ['https://LOCALHOST./', 'capitals with a trailing dot'],
+    ['\u0000https://localhost/', 'a leading NUL the parser strips'],
+    ['http:/\\localhost/', 'slash and backslash after the scheme'],
+    ['http:localhost/', 'no slashes after the scheme'],
+    ['http://[::ffff:a9fe:101]/', 'IPv4-mapped link-local in hex'],
+    ['http://[0:0:0:0:0:ffff:127.0.0.1]/', 'IPv4-mapped loopback written out'],
+    ['http://[::]:80/', 'IPv6 unspecified with a port'],
   ])('refuses the hostile form %s (%s)', (url) => {
     expect(isSafeExternalUrl(url)).toBe(false);
   });
