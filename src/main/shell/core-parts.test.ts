@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestingPlatform, type FakeWindow, type TestingPlatform, type TestingPlatformOptions } from '../../platform/testing/index.js';
-import { createCoreParts } from './core-parts.js';
+import { createCoreParts, type CorePartsOptions } from './core-parts.js';
 import { computeUiUrl, type UiSource } from './page-guards.js';
 import { loadSettings } from './settings.js';
 import { startApp, type StartedApp } from './startup.js';
@@ -21,7 +21,11 @@ interface Run {
 const runs: Run[] = [];
 
 /** The core's own composition on the testing host, with an overlay window that loads the UI. */
-async function startCore(options: TestingPlatformOptions = {}, seed: (dataDir: string) => void = () => {}): Promise<Run> {
+async function startCore(
+  options: TestingPlatformOptions = {},
+  seed: (dataDir: string) => void = () => {},
+  partsOptions: CorePartsOptions = {},
+): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-core-'));
   seed(dataDir);
   const platform = createTestingPlatform({ ...options, paths: { userData: dataDir, appRoot: '/app', resources: '/app' } });
@@ -33,7 +37,7 @@ async function startCore(options: TestingPlatformOptions = {}, seed: (dataDir: s
     env: {},
     processEvents: new EventEmitter(),
     createParts: (base) => ({
-      ...createCoreParts(base),
+      ...createCoreParts(base, partsOptions),
       createWindow: () => {
         window = platform.windows.createWindow({
           role: 'overlay', width: 360, height: 64, title: 'Tavrin', show: true, frame: false, transparent: true,
@@ -113,6 +117,19 @@ describe('the core composed on the testing host', () => {
     expect(platform.menus.trays[0].toolTip).toBe('Tavrin Desktop');
     expect(platform.menus.trays[0].iconPath).toBe('/app/build/icon.png');
     expect(existsSync(join(dataDir, 'logs'))).toBe(true);
+  });
+
+  it('serves the other channels when one handler module fails to build', async () => {
+    const broken = function brokenSource(): never {
+      throw new Error('module broke');
+    };
+    const { platform, window } = await startCore({}, () => {}, {
+      handlerSources: [broken, () => ({ 'auth:get-token': () => 'token-from-second-module' })],
+    });
+    const overlay = platform.messaging.senderOf(window);
+    await expect(platform.messaging.invokeAs('auth:get-token', overlay)).resolves.toBe('token-from-second-module');
+    await expect(platform.messaging.invokeAs('app:get-version', overlay)).resolves.toBe('0.0.0-test');
+    expect(console.error).toHaveBeenCalledWith('[Startup] UI bridge handlers of brokenSource failed:', new Error('module broke'));
   });
 
   it('a quit tears everything down: tray destroyed, handlers removed, every window closed', async () => {

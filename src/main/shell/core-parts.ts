@@ -24,7 +24,8 @@ import { registerIpcHandlers, type IpcHandlers } from './ipc-handlers.js';
 import { computeUiUrl } from './page-guards.js';
 import { LaunchAtLogin, launchAtLoginOperations } from './launch-at-login.js';
 import { createWindow, getIconPath } from './main-window.js';
-import type { ReadyContext, ReadyParts } from './ready-sequence.js';
+import { STARTUP_STEP_FAILED, type ReadyContext, type ReadyParts } from './ready-sequence.js';
+import type { CoreHandlerTable } from './ipc-registry.js';
 import type { Settings } from './settings.js';
 import { createTray } from './tray.js';
 import { createUiEventSender, type UiEventSender } from './ui-events.js';
@@ -148,7 +149,16 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
     },
 
     registerIpcHandlers(ctx) {
-      const extra = Object.assign({}, ...handlerSources.map((source) => source(handlerContext())));
+      // One module failing to build its handlers leaves the other channels served.
+      const extra: CoreHandlerTable = {};
+      for (const source of handlerSources) {
+        try {
+          Object.assign(extra, source(handlerContext()));
+        } catch (error) {
+          console.error(`[Startup] UI bridge handlers of ${source.name || 'a module'} failed:`, error);
+          errorReporter.reportError(STARTUP_STEP_FAILED, { error, context: { step: source.name || 'UI bridge handlers' } });
+        }
+      }
       ipc = registerIpcHandlers({
         platform,
         overlay: { getOverlay: () => holders.mainWindow, getPageUrl: () => computeUiUrl(ctx.ui) },
