@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OsPlatform } from '../../../platform/port.js';
+import { createTestingPlatform } from '../../../platform/testing/index.js';
+import { DisplayManager } from '../../overlay/display-manager.js';
+import { NO_OVERLAY } from '../../overlay/overlay-hooks.js';
+import { LocalExecutor } from '../local-executor.js';
 import type { ShellRunOutcome, ShellRunRequest, ShellRunner } from './shell-runner.js';
 import { createTerminalHandlers, OUTPUT_LIMIT_CHARS, STREAM_LIMIT_BYTES } from './terminal-handlers.js';
 import { TerminalSessions } from './terminal-sessions.js';
@@ -317,5 +321,29 @@ describe('terminal sessions', () => {
     expect(handlers.typeTerminal({ text: 'ls -la' })).toEqual({ success: true, message: 'Text "ls -la" ready to send (use terminal_execute to run)' });
     expect(handlers.typeTerminal({ text: 'x'.repeat(80) }).message).toBe(`Text "${'x'.repeat(50)}" ready to send (use terminal_execute to run)`);
     expect(handlers.typeTerminal({})).toMatchObject({ success: false });
+  });
+});
+
+describe('through the default executor', () => {
+  it('runs shell lines and the session commands of the command table', async () => {
+    const platform = createTestingPlatform({ paths: { home } });
+    const executor = new LocalExecutor({
+      platform,
+      displays: new DisplayManager(platform.screen),
+      overlay: NO_OVERLAY,
+      notifyPermissionDenied: () => undefined,
+      env: { ...BASE_ENV, TAVRIN_API_TOKEN: 'secret' },
+    });
+    const { session_id: id } = await executor.executeCommand('terminal_connect', { cwd: '/' });
+    expect(await executor.executeCommand('terminal_execute', { command: 'pwd; echo "${TAVRIN_API_TOKEN:-none}"', session_id: id })).toMatchObject({
+      success: true,
+      stdout: '/\nnone\n',
+    });
+    expect(await executor.executeCommand('execute_command', { command: 'pwd' })).toMatchObject({ stdout: `${home}\n` });
+    expect(await executor.executeCommand('execute_command', { command: 'rm -rf ~' })).toMatchObject({ exit_code: -1, success: false });
+    expect(await executor.executeCommand('terminal_close', { session_id: id })).toEqual({ success: true, message: `Terminal session ${id} closed` });
+    expect(await executor.executeCommand('terminal_read', {})).toMatchObject({ message: 'No pending output' });
+    expect(await executor.executeCommand('terminal_clear', {})).toMatchObject({ message: 'Terminal cleared' });
+    expect(await executor.executeCommand('terminal_type', { text: 'ls' })).toMatchObject({ success: true });
   });
 });
