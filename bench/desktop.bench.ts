@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { requireTool, startXvfb, type XvfbServer } from '../test-support/xvfb.js';
 import { createDesktopActionsGroup } from '../src/main/executor/input/desktop-actions-group.js';
@@ -128,12 +130,18 @@ export async function run(): Promise<BenchFigure[]> {
       xdotoolClicks.push(await timed(() => xdotoolClick(round)));
     }
 
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    const rssBefore = process.memoryUsage().rss;
-    for (let shot = 0; shot < MEMORY_SHOTS; shot++) await screenshot();
-    gc?.();
-    const rssAfter = process.memoryUsage().rss;
+    // The resident set of a process handling 8 MB frames swings by tens of MB as the allocator
+    // maps and returns blocks; retained growth is the difference between the medians of the
+    // first and the last 50 samples, each taken after a full collection.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const rss: number[] = [];
+    for (let shot = 0; shot < MEMORY_SHOTS; shot++) {
+      await screenshot();
+      gc();
+      rss.push(process.memoryUsage().rss);
+    }
+    const growth = median(rss.slice(-50)) - median(rss.slice(0, 50));
 
     const shotMedian = median(ours);
     const clickMedian = median(clicks);
@@ -172,8 +180,8 @@ export async function run(): Promise<BenchFigure[]> {
         goal: 'ratio ≤ 0.2 (5× faster)',
       },
       {
-        name: `memory growth over ${MEMORY_SHOTS} screenshots (resident set${gc ? ', after gc' : ''})`,
-        value: (rssAfter - rssBefore) / MB,
+        name: `memory growth over ${MEMORY_SHOTS} screenshots (resident set, median of the last 50 against the first 50)`,
+        value: growth / MB,
         unit: 'MB',
         goal: '< 20 MB',
       },
