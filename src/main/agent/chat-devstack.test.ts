@@ -11,6 +11,8 @@ import { ChatRelay, INSUFFICIENT_CREDITS_TEXT, NOT_CONNECTED_TEXT } from './chat
 import { ChatsData } from './chats-data.js';
 import { CreditsData } from './credits-data.js';
 import type { ChatSession, RequestingPage } from './chat-deps.js';
+import { createTestingPlatform } from '../../platform/testing/index.js';
+import { registerIpcHandlers } from '../shell/ipc-handlers.js';
 
 const getDevstack = useTestDevstack({ modules: [backendModule({ pingIntervalMs: 0 }), rowsModule(), createChatModule] });
 
@@ -113,6 +115,45 @@ describe('a task through "chat:send-message"', () => {
       toolInvocation: expect.objectContaining({ toolName: 'screenshot', result: expect.objectContaining({ frontendScreenshot: `data:image/jpeg;base64,${SCREENSHOT}` }) }),
     });
     await vi.waitFor(() => expect(user.machine.received).toContain('task_end'));
+  });
+
+  it('goes through the UI bridge handlers: "chat:send-message" answers once the stream ended, every frame pushed to the overlay as "chat:sse-event"', async () => {
+    const user = await signedIn();
+    const platform = createTestingPlatform();
+    const overlay = platform.windows.createWindow({
+      role: 'overlay', width: 400, height: 500, title: 'Tavrin', show: false, frame: false, transparent: true, hasShadow: false, resizable: false, withBridge: true,
+    });
+    const pageUrl = 'http://127.0.0.1:4310/';
+    await overlay.loadURL(pageUrl);
+    const handlers = registerIpcHandlers({
+      platform,
+      overlay: { getOverlay: () => overlay, getPageUrl: () => pageUrl },
+      backendUrl: user.devstack.baseUrl,
+      session: user.session,
+      getTaskControl: () => null,
+      topmost: { suspendTopmost: () => {}, resumeTopmost: () => {} },
+      hostname: 'box',
+    });
+    try {
+      const sender = { windowId: overlay.id, isMainFrame: true, url: pageUrl };
+      const created = (await platform.messaging.invokeAs('chats:create', sender, { title: 'Via bridge' })) as { success: true; chat: { id: string } };
+      const answer = await platform.messaging.invokeAs('chat:send-message', sender, {
+        requestId: 'req_5_wxyz',
+        messages: [{ role: 'user', content: 'take a screenshot' }],
+        chatId: created.chat.id,
+        userId: user.userId,
+        machineId: user.machine.machineId,
+        model: 'default',
+      });
+      expect(answer).toEqual({ success: true });
+      const pushed = overlay.sent.filter((event) => event.channel === 'chat:sse-event').map((event) => event.payload as { requestId: string; type: string });
+      expect(new Set(pushed.map((event) => event.requestId))).toEqual(new Set(['req_5_wxyz']));
+      expect(shape(pushed)).toEqual(['0', '9', 'a', '0', 'd']);
+      const listed = (await platform.messaging.invokeAs('chats:list', sender)) as { success: true; chats: Array<{ title: string }> };
+      expect(listed.chats.map((chat) => chat.title)).toEqual(['Via bridge']);
+    } finally {
+      handlers.dispose();
+    }
   });
 
   it.each([
