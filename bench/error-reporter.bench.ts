@@ -34,7 +34,7 @@ export async function run(): Promise<BenchFigure[]> {
         writeSync(devNull, stack ? `${line}\n${stack}\n` : `${line}\n`);
       },
     });
-    reporter.init({ userDataDir: dir, appVersion: '0.0.0-bench', getAuthToken: () => null, backendUrl: undefined });
+    reporter.init({ userDataDir: dir, appVersion: '0.0.0-bench', getAuthToken: () => null, backendUrl: null });
     const body = 'y'.repeat(4096 - 40);
     const reporterTimes: number[] = [];
     for (let i = 0; i < WARM_UP + CALLS; i += 1) {

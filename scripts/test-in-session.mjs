@@ -22,7 +22,13 @@ for (const line of unlock.stdout.split('\n')) {
 
 const child = spawn('npx', ['vitest', 'run', ...process.argv.slice(2)], { stdio: 'inherit', env });
 child.on('exit', (code, signal) => {
-  spawnSync('pkill', ['-u', String(process.getuid?.() ?? ''), '-f', `gnome-keyring-daemon.*`], { env });
+  // The daemon this script started, by the process id it reported; it also ends with the session.
+  const pid = Number(env.GNOME_KEYRING_PID);
+  if (Number.isInteger(pid) && pid > 0) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {}
+  }
   rmSync(keyringHome, { recursive: true, force: true });
   process.exit(code ?? (signal ? 1 : 0));
 });
