@@ -201,6 +201,15 @@ describe('desktop input on a real X server', () => {
     }
   });
 
+  it('names the missing package when a character needs xdotool and it is not installed', async () => {
+    const noXdotool = new LibnutInputLibrary({ os: 'linux', env: x.env, xdotoolProgram: join(dir, 'no-xdotool') });
+    try {
+      await expect(noXdotool.typeString('é')).rejects.toThrow('Typing "é" on X11 needs xdotool, which is not installed (package xdotool)');
+    } finally {
+      await noXdotool.dispose();
+    }
+  });
+
   it('survives a key the X server cannot map: a clear failure, then the next command works', async () => {
     await executor.executeCommand('click', { x: 200, y: 150 });
     xevText = '';
