@@ -273,6 +273,16 @@ describe('Windows rules through path.win32', () => {
     },
   );
 
+  it('checks the name Windows will open but hands on the path as given', () => {
+    // Writing a stream of a file must not become a write over the file itself.
+    expect(validateFilePath('C:\\Users\\me\\Documents\\notes.txt:meta', 'write', win)).toEqual({
+      allowed: true,
+      resolved: 'C:\\Users\\me\\Documents\\notes.txt:meta',
+    });
+    expect(reasonOf('C:\\Users\\me\\.ssh\\id_rsa:meta', 'write', win)).toBe(credentialText('id_rsa:meta', 'SSH key/config'));
+    expect(validateFilePath('C:\\Users\\me\\DOCUME~1\\a.txt', 'write', win)).toEqual({ allowed: true, resolved: 'C:\\Users\\me\\DOCUME~1\\a.txt' });
+  });
+
   it('refuses a junction that leads to a share', () => {
     expect(reasonOf('C:\\Users\\me\\share\\f.txt', 'read', win)).toBe('Network (UNC) paths are blocked. The agent can only access local files.');
   });

@@ -95,28 +95,31 @@ export function validateFilePath(target: unknown, operation: FileOperation, cont
   // Windows and macOS file systems ignore letter case by default, so the guarded prefixes do too.
   const ignoreCase = context.os !== 'linux';
 
-  let resolved = pathApi.resolve(context.cwd(), target);
+  const resolved = pathApi.resolve(context.cwd(), target);
   if (resolved.startsWith('\\\\')) {
     return refuse('Network (UNC) paths are blocked. The agent can only access local files.');
   }
   const basename = pathApi.basename(resolved);
   const dirname = pathApi.dirname(resolved);
 
+  // The form the rules see. The handlers still use `resolved`: Windows itself maps the name
+  // it is given onto at most this file, so checking it covers what the system will touch.
+  let checked = resolved;
   if (windows) {
     // Windows drops trailing dots and spaces and reads "name::$DATA" as the file itself.
-    resolved = stripWindowsNameNoise(resolved);
-    if (/~\d/.test(resolved)) resolved = canonicalPath(resolved, pathApi, resolver);
+    checked = stripWindowsNameNoise(checked);
+    if (/~\d/.test(checked)) checked = canonicalPath(checked, pathApi, resolver);
   }
-  const canonical = canonicalPath(resolved, pathApi, resolver);
+  const canonical = canonicalPath(checked, pathApi, resolver);
   // A link may lead to a share as well; the agent only reaches local files either way.
   if (canonical.startsWith('\\\\')) {
     return refuse('Network (UNC) paths are blocked. The agent can only access local files.');
   }
-  const forms = [toSlashes(resolved)];
-  if (canonical !== resolved) forms.push(toSlashes(windows ? stripWindowsNameNoise(canonical) : canonical));
+  const forms = [toSlashes(checked)];
+  if (canonical !== checked) forms.push(toSlashes(windows ? stripWindowsNameNoise(canonical) : canonical));
 
   if (windows && operation !== 'read') {
-    const names = new Set([basename, pathApi.basename(resolved)]);
+    const names = new Set([basename, pathApi.basename(checked)]);
     for (const name of names) {
       if (WINDOWS_DEVICE_NAME.test(name)) {
         return refuse(

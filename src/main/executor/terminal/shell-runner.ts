@@ -106,16 +106,18 @@ export const runShell: ShellRunner = (request) =>
       else finish({ kind: 'signalled', signal: signal ?? 'unknown' });
     });
 
+    // A limit beyond what a timer holds waits as long as one can, leaving room for the grace.
+    const limitMs = Math.min(request.timeoutMs, MAX_TIMER_MS - request.graceMs);
     const limitTimer = setTimeout(() => {
       timedOut = true;
       killGroup(child, 'SIGTERM');
       child.stdout?.destroy();
       child.stderr?.destroy();
-    }, Math.min(request.timeoutMs, MAX_TIMER_MS));
+    }, limitMs);
     const watchdogTimer = setTimeout(() => {
       killGroup(child, 'SIGKILL');
       finish({ kind: 'watchdog' });
-    }, Math.min(request.timeoutMs + request.graceMs, MAX_TIMER_MS));
+    }, limitMs + request.graceMs);
   });
 
 /** Sends the signal to the child's whole process group, or its process tree on Windows. */
