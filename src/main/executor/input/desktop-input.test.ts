@@ -247,6 +247,7 @@ describe('desktop input handlers', () => {
     ['darwin', -1, 'sideways', ['scroll -100,0'], 'Scrolled down 1 clicks'],
     ['win32', 1, 'horizontal', ['scroll -120,0'], 'Scrolled up 1 clicks'],
     ['linux', 0, 'vertical', [], 'Scrolled down 0 clicks'],
+    ['linux', 1, 7, ['scroll -1,0'], 'Scrolled up 1 clicks'],
   ] as const)('scrolls on %s by %j %s', async (os, clicks, direction, journal, message) => {
     const { input, library } = setup({ os });
     expect(await input.scroll({ clicks, direction })).toEqual({ success: true, message });

@@ -239,7 +239,7 @@ export class DesktopInput {
       const rawClicks = validateInt(params.clicks, 'clicks');
       const notches = Math.min(Math.abs(rawClicks), MAX_SCROLL_CLICKS);
       const up = rawClicks > 0;
-      const direction = typeof params.direction === 'string' ? params.direction : 'vertical';
+      const direction = params.direction === undefined || params.direction === null ? 'vertical' : String(params.direction);
       const hasPoint = params.x !== undefined && params.y !== undefined;
       const x = hasPoint ? validateInt(params.x, 'x') : undefined;
       const y = hasPoint ? validateInt(params.y, 'y') : undefined;
