@@ -69,6 +69,8 @@ export interface WebPlatformOptions {
   /** The process's argument list (handed to the running instance by a second launch). */
   argv?: readonly string[];
   execPath?: string;
+  /** Node's own options of this process (repeated for a relaunch). */
+  execArgv?: readonly string[];
   /** The project folder (holding package.json and dist/); found from this file by default. */
   appRoot?: string;
   /** Folder of the built UI; default dist/renderer under the app root. */
@@ -153,6 +155,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const execPath = options.execPath ?? process.execPath;
+  const execArgv = options.execArgv ?? process.execArgv;
   const os = toOsPlatform(process.platform);
   const appRoot = options.appRoot ?? findAppRoot();
   const uiRoot = options.uiRoot ?? join(appRoot, 'dist', 'renderer');
@@ -246,7 +249,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     await dispose();
     if (relaunch) {
       // The lock is free now, so the new process becomes the running instance.
-      spawn(execPath, argv.slice(1), { detached: true, stdio: 'ignore', env }).unref();
+      // Node's own options (the TypeScript loader of a development run) come first again.
+      spawn(execPath, [...execArgv, ...argv.slice(1)], { detached: true, stdio: 'ignore', env }).unref();
     }
     resolveEnded(code);
     exitProcess(code);
