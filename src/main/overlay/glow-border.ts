@@ -5,6 +5,7 @@
  * full glow always wins over an ambient request.
  */
 import type { DisplayInfo, OsPlatform, PlatformWindow, Point, Windowing } from '../../platform/port.js';
+import { startFadeIn } from './fade-in.js';
 import { glowPageDataUrl } from './glow-page.js';
 import type { GlowControl } from './overlay-hooks.js';
 
@@ -50,7 +51,7 @@ export class GlowBorder implements GlowControl {
   private showGeneration = 0;
   private readonly timers = new Set<Timer>();
   /** Running fades back after a screenshot. */
-  private readonly fades = new Set<Timer>();
+  private readonly fades = new Set<() => void>();
   private readonly immediates = new Set<ReturnType<typeof setImmediate>>();
 
   constructor(private readonly deps: GlowBorderDeps) {}
@@ -177,21 +178,15 @@ export class GlowBorder implements GlowControl {
     if (!this.visible || !window) return;
     window.setAlwaysOnTop(true, 'floating', 0);
     this.reassertMainAboveRainbow();
-    const steps = Math.ceil(SCREENSHOT_FADE_DURATION / SCREENSHOT_FADE_TICK);
-    let k = 0;
-    const timer: Timer = setInterval(() => {
-      const current = this.getWindow();
-      if (!current) {
-        this.stopTimer(timer);
-        return;
-      }
-      k += 1;
-      const t = Math.min(k / steps, 1);
-      current.setOpacity(1 - (1 - t) ** 3);
-      if (k >= steps) this.stopTimer(timer);
-    }, SCREENSHOT_FADE_TICK);
-    this.fades.add(timer);
-    this.timers.add(timer);
+    // A new fade does not stop an earlier one; both end at 1.
+    const stop = startFadeIn({
+      getWindow: () => this.getWindow(),
+      target: 1,
+      duration: SCREENSHOT_FADE_DURATION,
+      tick: SCREENSHOT_FADE_TICK,
+      onEnd: () => this.fades.delete(stop),
+    });
+    this.fades.add(stop);
   }
 
   /** Moves the glow window onto a display. */
@@ -211,19 +206,14 @@ export class GlowBorder implements GlowControl {
     this.destroyRainbowBorder();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.fades.clear();
+    this.stopFades();
     for (const immediate of this.immediates) clearImmediate(immediate);
     this.immediates.clear();
   }
 
   private stopFades(): void {
-    for (const timer of this.fades) this.stopTimer(timer);
-  }
-
-  private stopTimer(timer: Timer): void {
-    clearInterval(timer);
-    this.timers.delete(timer);
-    this.fades.delete(timer);
+    for (const stop of [...this.fades]) stop();
+    this.fades.clear();
   }
 
   private later(delay: number, action: () => void): void {

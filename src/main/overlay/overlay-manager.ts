@@ -8,8 +8,6 @@ import type { EventChannel, EventPayloads } from '../../bridge/events.js';
 import type { ResizeEdge, WindowMode } from '../../bridge/records.js';
 import type { DisplayInfo, OsPlatform, PlatformWindow, Point, Rectangle, Screen, Size, Unsubscribe } from '../../platform/port.js';
 import {
-  ANIM_DURATION,
-  ANIM_INTERVAL,
   DEFAULT_WINDOW_SIZE,
   ENFORCER_PERIOD,
   FADE_DURATION,
@@ -25,9 +23,6 @@ import {
   POST_AUTH_REASSERT_AT,
   POST_AUTH_SHOW_AT,
   RESIZE_POLL,
-  easeOutCubic,
-  easeOutQuint,
-  interpolateBounds,
   isResizeEdge,
   isWindowMode,
   modeTargetBounds,
@@ -35,6 +30,8 @@ import {
   topCentreBounds,
   type ResizeState,
 } from './overlay-geometry.js';
+import { BoundsAnimator } from './bounds-animator.js';
+import { startFadeIn } from './fade-in.js';
 import type { OverlayActionHooks } from './overlay-hooks.js';
 
 /** What the overlay manager needs. */
@@ -60,7 +57,6 @@ export class OverlayManager implements OverlayActionHooks {
   private mode: WindowMode = 'auth';
   private savedPosition: Point | null = null;
   private savedExpandedSize: Size | null = null;
-  private animationTimer: Timer | null = null;
   private postAuth = false;
   private postAuthTimers: Timer[] = [];
   private enforcerTimer: Timer | null = null;
@@ -68,9 +64,8 @@ export class OverlayManager implements OverlayActionHooks {
   private hiddenForScreenshot = false;
   private savedOpacityBeforeScreenshot = 1;
   private intendedOpacity = 1;
-  private fadeTimer: Timer | null = null;
-  private programmaticBoundsUpdate = false;
-  private programmaticClear: ReturnType<typeof setImmediate> | null = null;
+  private stopRunningFade: (() => void) | null = null;
+  private readonly bounds = new BoundsAnimator(() => this.getMainWindow());
   private resize: ResizeState | null = null;
   private resizeTimer: Timer | null = null;
   private rainbowOrigin: ((x: number, y: number) => void) | undefined;
@@ -131,7 +126,7 @@ export class OverlayManager implements OverlayActionHooks {
 
   /** True while the core itself moves or sizes the window. */
   get isProgrammaticBoundsUpdate(): boolean {
-    return this.programmaticBoundsUpdate;
+    return this.bounds.isProgrammaticBoundsUpdate;
   }
 
   /** The window's current opacity (0 while hidden, a middle value while fading); 1 without a window. */
@@ -195,8 +190,8 @@ export class OverlayManager implements OverlayActionHooks {
     if (leavingAuth) window.hide();
     const betweenPillAndPanel =
       (previous === 'compact' && mode === 'expanded') || (previous === 'expanded' && mode === 'compact');
-    if (betweenPillAndPanel) this.animateBounds(target);
-    else this.setBoundsProgrammatic(target);
+    if (betweenPillAndPanel) this.bounds.animateBounds(target);
+    else this.bounds.setBoundsProgrammatic(target);
     if (mode !== 'auth') this.pushOriginToRainbow(target);
     if (leavingAuth) this.startPostAuthBurst();
     this.emit('window-mode-changed', mode);
@@ -253,72 +248,12 @@ export class OverlayManager implements OverlayActionHooks {
   }
 
   // -------------------------------------------------------------------------
-  // Bounds: the core's own changes and the transition
-  // -------------------------------------------------------------------------
-
-  private setBoundsProgrammatic(bounds: Rectangle): void {
-    const window = this.getMainWindow();
-    if (!window) return;
-    // A transition still running would carry the window off to its old target.
-    this.stopAnimation();
-    this.markProgrammatic();
-    window.setBounds(bounds);
-    this.clearProgrammaticNextTurn();
-  }
-
-  private markProgrammatic(): void {
-    this.programmaticBoundsUpdate = true;
-    if (this.programmaticClear) {
-      clearImmediate(this.programmaticClear);
-      this.programmaticClear = null;
-    }
-  }
-
-  /** Clears the flag after the notifications the change causes have been delivered and ignored. */
-  private clearProgrammaticNextTurn(): void {
-    if (this.programmaticClear) clearImmediate(this.programmaticClear);
-    this.programmaticClear = setImmediate(() => {
-      this.programmaticClear = null;
-      if (!this.animationTimer) this.programmaticBoundsUpdate = false;
-    });
-  }
-
-  private animateBounds(target: Rectangle): void {
-    this.stopAnimation();
-    const window = this.getMainWindow();
-    if (!window) return;
-    this.markProgrammatic();
-    const start = window.getBounds();
-    const startTime = Date.now();
-    this.animationTimer = setInterval(() => {
-      const current = this.getMainWindow();
-      if (!current) {
-        this.stopAnimation();
-        this.programmaticBoundsUpdate = false;
-        return;
-      }
-      const t = Math.min((Date.now() - startTime) / ANIM_DURATION, 1);
-      this.markProgrammatic();
-      current.setBounds(interpolateBounds(start, target, easeOutQuint(t)));
-      if (t >= 1) {
-        this.stopAnimation();
-        this.clearProgrammaticNextTurn();
-      }
-    }, ANIM_INTERVAL);
-  }
-
-  private stopAnimation(): void {
-    if (this.animationTimer) clearInterval(this.animationTimer);
-    this.animationTimer = null;
-  }
-
-  // -------------------------------------------------------------------------
   // Window notifications
   // -------------------------------------------------------------------------
 
   private onUserMoved(): void {
     const window = this.getMainWindow();
-    if (!window || this.programmaticBoundsUpdate || this.mode === 'auth') return;
+    if (!window || this.bounds.isProgrammaticBoundsUpdate || this.mode === 'auth') return;
     const bounds = window.getBounds();
     this.savedPosition = { x: bounds.x, y: bounds.y };
     this.pushOriginToRainbow(bounds);
@@ -326,7 +261,7 @@ export class OverlayManager implements OverlayActionHooks {
 
   private onUserResized(): void {
     const window = this.getMainWindow();
-    if (!window || this.programmaticBoundsUpdate || this.mode !== 'expanded') return;
+    if (!window || this.bounds.isProgrammaticBoundsUpdate || this.mode !== 'expanded') return;
     const bounds = window.getBounds();
     this.savedExpandedSize = { width: bounds.width, height: bounds.height };
     this.emit('window-size-changed', { width: bounds.width, height: bounds.height });
@@ -523,25 +458,22 @@ export class OverlayManager implements OverlayActionHooks {
     const window = this.getMainWindow();
     if (!window) return;
     if (this.mode !== 'auth' && !this.isNativeDialogOpen) this.raiseToTopLevel(window);
-    const target = this.savedOpacityBeforeScreenshot;
-    const steps = Math.ceil(FADE_DURATION / FADE_TICK);
-    let k = 0;
-    this.fadeTimer = setInterval(() => {
-      const current = this.getMainWindow();
-      if (!current) {
-        this.stopFade();
-        return;
-      }
-      k += 1;
-      const t = Math.min(k / steps, 1);
-      current.setOpacity(k >= steps ? target : easeOutCubic(t) * target);
-      if (k >= steps) this.stopFade();
-    }, FADE_TICK);
+    const stop = startFadeIn({
+      getWindow: () => this.getMainWindow(),
+      target: this.savedOpacityBeforeScreenshot,
+      duration: FADE_DURATION,
+      tick: FADE_TICK,
+      onEnd: () => {
+        if (this.stopRunningFade === stop) this.stopRunningFade = null;
+      },
+    });
+    this.stopRunningFade = stop;
   }
 
   private stopFade(): void {
-    if (this.fadeTimer) clearInterval(this.fadeTimer);
-    this.fadeTimer = null;
+    const stop = this.stopRunningFade;
+    this.stopRunningFade = null;
+    stop?.();
   }
 
   // -------------------------------------------------------------------------
@@ -555,7 +487,7 @@ export class OverlayManager implements OverlayActionHooks {
     const { width, height } = window.getBounds();
     const target = topCentreBounds({ width, height }, display.workArea);
     this.savedPosition = { x: target.x, y: target.y };
-    this.setBoundsProgrammatic(target);
+    this.bounds.setBoundsProgrammatic(target);
     // The glow now covers the new display, so the origin is re-sent in its coordinates.
     this.pushOriginToRainbow(target);
   }
@@ -580,15 +512,12 @@ export class OverlayManager implements OverlayActionHooks {
   }
 
   private stopTimers(): void {
-    this.stopAnimation();
+    this.bounds.reset();
     this.stopTopmostEnforcer();
     this.stopResizePoll();
     this.resize = null;
     this.stopFade();
     this.clearPostAuthTimers();
-    if (this.programmaticClear) clearImmediate(this.programmaticClear);
-    this.programmaticClear = null;
-    this.programmaticBoundsUpdate = false;
     this.postAuth = false;
   }
 
