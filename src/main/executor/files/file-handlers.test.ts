@@ -227,6 +227,28 @@ describe('deleteFile and deleteDirectory', () => {
   });
 });
 
+describe('devices and pipes', () => {
+  it('refuses to read an endless device instead of streaming it forever', async () => {
+    expect(await files.readFile({ path: '/dev/zero' })).toEqual({
+      success: false,
+      error: "Failed to read file: '/dev/zero' is not a regular file (device, pipe or socket)",
+    });
+  });
+
+  it.each([
+    ['readFile', 'read file', {}],
+    ['writeFile', 'write file', { content: 'x' }],
+    ['appendFile', 'append to file', { content: 'x' }],
+    ['editFile', 'edit file', { old_text: 'a', new_text: 'b' }],
+  ] as const)('%s on a named pipe fails at once instead of waiting for a partner', async (command, operation, params) => {
+    execFileSync('mkfifo', [at('pipe')]);
+    expect(await files[command]({ path: at('pipe'), ...params })).toEqual({
+      success: false,
+      error: `Failed to ${operation}: '${at('pipe')}' is not a regular file (device, pipe or socket)`,
+    });
+  });
+});
+
 describe('fileExists', () => {
   it('describes a file, a folder and a link to a folder (followed)', async () => {
     writeFileSync(at('five.txt'), '12345');

@@ -37,6 +37,8 @@ export function createFileHandlers(context: PathPolicyContext) {
       return { success: false, error: `Unsupported encoding: ${String(encoding)}` };
     }
     try {
+      const special = await specialFileError(target.resolved, 'read file');
+      if (special) return special;
       const { head, length } = await readHead(target.resolved, encoding, READ_LIMIT_CHARS);
       return { success: true, content: head, path: target.path, truncated: length > READ_LIMIT_CHARS, size: length };
     } catch (error) {
@@ -49,6 +51,8 @@ export function createFileHandlers(context: PathPolicyContext) {
     if (!target.ok) return target.result;
     if (typeof params.content !== 'string') return { success: false, error: 'The "content" parameter must be a text.' };
     try {
+      const special = await specialFileError(target.resolved, 'write file');
+      if (special) return special;
       await mkdir(context.pathApi.dirname(target.resolved), { recursive: true });
       await writeFile(target.resolved, params.content, 'utf8');
       return { success: true, path: target.path, message: 'File written' };
@@ -66,6 +70,8 @@ export function createFileHandlers(context: PathPolicyContext) {
     }
     if (typeof newText !== 'string') return { success: false, error: 'The "new_text" parameter must be a text.' };
     try {
+      const special = await specialFileError(target.resolved, 'edit file');
+      if (special) return special;
       const text = await readFile(target.resolved, 'utf8');
       const pieces = text.split(oldText);
       if (pieces.length === 1) return { success: false, error: 'Old text not found in file' };
@@ -84,6 +90,8 @@ export function createFileHandlers(context: PathPolicyContext) {
     if (!target.ok) return target.result;
     if (typeof params.content !== 'string') return { success: false, error: 'The "content" parameter must be a text.' };
     try {
+      const special = await specialFileError(target.resolved, 'append to file');
+      if (special) return special;
       await mkdir(context.pathApi.dirname(target.resolved), { recursive: true });
       await appendFile(target.resolved, params.content, 'utf8');
       return { success: true, path: target.path, message: 'Content appended' };
@@ -195,6 +203,22 @@ async function readHead(file: string, encoding: BufferEncoding, limit: number): 
   for await (const chunk of createReadStream(file)) take(decoder.write(chunk as Buffer));
   take(decoder.end());
   return { head, length };
+}
+
+/**
+ * A failure for a device, pipe or socket, which would stream forever or block until another
+ * program takes part, and with it the whole command queue; null for files, folders and
+ * paths that do not exist (the operation itself reports those).
+ */
+async function specialFileError(target: string, operation: string): Promise<CommandResult | null> {
+  let status;
+  try {
+    status = await stat(target);
+  } catch {
+    return null;
+  }
+  const special = status.isCharacterDevice() || status.isBlockDevice() || status.isFIFO() || status.isSocket();
+  return special ? { success: false, error: `Failed to ${operation}: '${target}' is not a regular file (device, pipe or socket)` } : null;
 }
 
 /** A failed result naming the operation and the path, with the system's description. */
