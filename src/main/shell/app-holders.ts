@@ -32,7 +32,10 @@ export class AppHolders {
   tray: TrayIcon | null = null;
   /** The session component, or none before the ready sequence created it. */
   auth: SessionComponent | null = null;
-  /** The current command bridge; there is none until the UI asks for one. */
+  /**
+   * The current command bridge, or the holder that forwards to it; no bridge exists until the
+   * UI asks for one with "bridge:connect".
+   */
   wsBridge: CommandBridgeHandle | null = null;
   approvalManager: ApprovalManager | null = null;
   /** A scheme link that arrived before the session component existed. */
