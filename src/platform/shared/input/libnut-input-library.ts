@@ -186,8 +186,12 @@ export class LibnutInputLibrary implements InputLibrary {
       const id = this.nextId++;
       const timer = setTimeout(() => {
         if (!this.pending.has(id)) return;
-        this.pending.delete(id);
-        reject(new Error(`${LIBRARY_NAME} did not answer ${op} in time; its helper is restarted`));
+        // The hung helper is let go at once, so that the next call starts a fresh one instead
+        // of reaching the dying process.
+        if (this.worker === worker) {
+          this.worker = null;
+          this.failPending(`${LIBRARY_NAME} did not answer ${op} in time; its helper is restarted`);
+        }
         worker.kill('SIGKILL');
       }, this.options.callTimeoutMs ?? 10_000);
       this.pending.set(id, { op, resolve, reject, timer });
