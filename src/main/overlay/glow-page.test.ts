@@ -113,4 +113,36 @@ describe('the glow page', () => {
     expect(ambient.patchAlpha()).toBeLessThan(full.patchAlpha() / 2);
     expect(ambient.alphaAt(WIDTH - 3, HEIGHT - 3)).toBe(0);
   });
+
+  it('fadeOut stops drawing and drops the particles 600 ms later, unless a fadeIn came first', async () => {
+    const page = await openGlow();
+    try {
+      const canvasAlpha = () =>
+        page.evaluate(() => {
+          const canvas = document.getElementById('glow') as HTMLCanvasElement;
+          const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height).data;
+          let sum = 0;
+          for (let i = 3; i < data.length; i += 4) sum += data[i];
+          return sum;
+        });
+      await page.evaluate('setOrigin(200.0, 22.0)');
+      await page.evaluate('fadeIn()');
+      await page.clock.runFor(1000);
+      expect(await canvasAlpha()).toBeGreaterThan(0);
+
+      await page.evaluate('fadeOut()');
+      await page.clock.runFor(300);
+      await page.evaluate('fadeIn()');
+      await page.clock.runFor(700);
+      expect(await canvasAlpha()).toBeGreaterThan(0);
+
+      await page.evaluate('fadeOut()');
+      await page.clock.runFor(700);
+      expect(await canvasAlpha()).toBe(0);
+      await page.clock.runFor(500);
+      expect(await canvasAlpha()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
 });
