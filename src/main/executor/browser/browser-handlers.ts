@@ -27,6 +27,9 @@ export const SCREENSHOT_TIME_LIMIT_MS = 10_000;
 /** How long a page whose script ran out of time may take to answer before the script is ended. */
 const RUNAWAY_PROBE_MS = 1000;
 
+/** How long each step of the control session around a script may take. */
+const CONTROL_STEP_MS = 2000;
+
 /** How often a wait for a text re-reads the page. */
 const TEXT_POLL_MS = 100;
 
@@ -119,7 +122,7 @@ async function runScript(page: Page, script: string, limitMs: number): Promise<S
   // Opened before the script starts: a busy page cannot take a new session any more.
   let control: CDPSession | null = null;
   try {
-    control = await page.createCDPSession();
+    control = await withTimeLimit(page.createCDPSession(), CONTROL_STEP_MS, 'No control session');
   } catch {
     // Without it a busy script cannot be ended; the time limit still holds.
   }
@@ -135,11 +138,13 @@ async function runScript(page: Page, script: string, limitMs: number): Promise<S
         () => true,
         () => false,
       );
-      if (!answers) await control?.send('Runtime.terminateExecution').catch(() => {});
+      if (!answers && control) {
+        await withTimeLimit(control.send('Runtime.terminateExecution'), CONTROL_STEP_MS, 'No answer').catch(() => {});
+      }
     }
     throw error;
   } finally {
-    await control?.detach().catch(() => {});
+    if (control) await withTimeLimit(control.detach(), CONTROL_STEP_MS, 'No answer').catch(() => {});
   }
 }
 

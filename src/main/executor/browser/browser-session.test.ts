@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -204,6 +204,39 @@ describe('launching', () => {
     expect(result.success).toBe(false);
     expect(String(result.error)).toMatch(/^Browser launch failed: /);
     expect(readdirSync(tempDir)).toEqual([]);
+  });
+});
+
+describe('the profile directory', () => {
+  it('starts fresh and private when an earlier process of the same id left its profile behind', async () => {
+    const s = session();
+    mkdirSync(join(s.profileDir, 'Default'), { recursive: true });
+    writeFileSync(join(s.profileDir, 'Default', 'Preferences'), '{"stale":true}');
+    expect((await s.open()).success).toBe(true);
+    expect(readdirSync(s.profileDir)).toEqual([]);
+    expect(statSync(s.profileDir).mode & 0o777).toBe(0o700);
+    await s.dispose();
+    expect(existsSync(s.profileDir)).toBe(false);
+  });
+
+  it('refuses a link planted at its name and leaves the link and its target alone', async () => {
+    const s = session();
+    const target = mkdtempSync(join(tmpdir(), 'browser-planted-'));
+    try {
+      writeFileSync(join(target, 'keep'), 'x');
+      symlinkSync(target, s.profileDir);
+      const result = await s.open();
+      expect(result).toEqual({
+        success: false,
+        error: `Browser launch failed: ${s.profileDir} already exists and does not belong to this user`,
+      });
+      expect(client.launches).toEqual([]);
+      expect(lstatSync(s.profileDir).isSymbolicLink()).toBe(true);
+      expect(readdirSync(target)).toEqual(['keep']);
+    } finally {
+      rmSync(s.profileDir, { force: true });
+      rmSync(target, { recursive: true, force: true });
+    }
   });
 });
 

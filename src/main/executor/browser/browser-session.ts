@@ -1,5 +1,5 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, mkdirSync, rmSync, type Stats } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, LaunchOptions, Page } from 'puppeteer-core';
 import type { CommandResult } from '../../../bridge/records.js';
 import { TimeLimitError, failureText, withTimeLimit } from './time-limit.js';
@@ -269,9 +269,23 @@ export class BrowserSession {
     this.removeProfile();
   }
 
+  /**
+   * Makes a fresh, private profile directory. Its name is predictable and the temporary
+   * directory may be shared with other users: whatever already lies there and is not this
+   * user's own directory is refused rather than handed to the browser as its profile.
+   */
   private createProfile(): void {
+    const existing = lstatOrNull(this.profileDir);
+    if (existing) {
+      if (!isOwnDirectory(existing)) {
+        throw new Error(`${this.profileDir} already exists and does not belong to this user`);
+      }
+      // Left by an earlier process that had the same id: not fresh, so start over.
+      removeDirectory(this.profileDir);
+    }
     try {
-      mkdirSync(this.profileDir, { recursive: true });
+      mkdirSync(dirname(this.profileDir), { recursive: true });
+      mkdirSync(this.profileDir, { mode: 0o700 });
     } catch {
       // The browser creates it itself when it can.
     }
@@ -282,7 +296,7 @@ export class BrowserSession {
         try {
           this.browser?.process()?.kill('SIGKILL');
         } catch {}
-        removeDirectory(this.profileDir);
+        removeOwnDirectory(this.profileDir);
       };
       process.on('exit', onExit);
       this.removeOnExit = () => process.off('exit', onExit);
@@ -290,10 +304,31 @@ export class BrowserSession {
   }
 
   private removeProfile(): void {
-    removeDirectory(this.profileDir);
+    removeOwnDirectory(this.profileDir);
     this.removeOnExit?.();
     this.removeOnExit = null;
   }
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** A real directory (not a link) owned by this process's user, where users are told apart. */
+function isOwnDirectory(stats: Stats): boolean {
+  if (!stats.isDirectory()) return false;
+  const uid = process.getuid?.();
+  return uid === undefined || stats.uid === uid;
+}
+
+/** Removes `path` when it is this user's own directory; anything else there is left alone. */
+function removeOwnDirectory(path: string): void {
+  const existing = lstatOrNull(path);
+  if (existing && isOwnDirectory(existing)) removeDirectory(path);
 }
 
 function removeDirectory(path: string): void {
@@ -302,12 +337,15 @@ function removeDirectory(path: string): void {
   } catch {}
 }
 
+/** How long each step of stopping a page's navigation may take. */
+const STOP_LOADING_STEP_MS = 2000;
+
 /** Stops a page's pending navigation; failures are ignored. */
 async function stopLoading(page: Page): Promise<void> {
   try {
-    const control = await page.createCDPSession();
-    await control.send('Page.stopLoading').catch(() => {});
-    await control.detach().catch(() => {});
+    const control = await withTimeLimit(page.createCDPSession(), STOP_LOADING_STEP_MS, 'no session');
+    await withTimeLimit(control.send('Page.stopLoading'), STOP_LOADING_STEP_MS, 'no answer').catch(() => {});
+    await withTimeLimit(control.detach(), STOP_LOADING_STEP_MS, 'no answer').catch(() => {});
   } catch {}
 }
 
