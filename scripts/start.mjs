@@ -139,7 +139,7 @@ export async function startDevstack(children, env) {
   return { baseUrl, config, dataDir: devstackEnv.DEVSTACK_DATA_DIR };
 }
 
-/** Stops the children on Ctrl-C or SIGTERM; a second signal kills them at once. */
+/** Stops the children on Ctrl-C, SIGTERM or a closed terminal; a second signal kills them at once. */
 export function stopOnSignals(children) {
   let signalled = false;
   const onSignal = (signal) => {
@@ -156,6 +156,8 @@ export function stopOnSignals(children) {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // A closed terminal: the children run in their own process groups and would not hear of it.
+  process.on('SIGHUP', onSignal);
 }
 
 async function main() {

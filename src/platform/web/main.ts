@@ -1,6 +1,6 @@
 /**
  * Entry of the web host (`npm start` runs it): creates the platform, starts the core on it and
- * turns SIGINT and SIGTERM into the orderly quit.
+ * turns SIGINT, SIGTERM and SIGHUP into the orderly quit.
  */
 import { startApp } from '../../main/shell/startup.js';
 import { createWebPlatform } from './web-platform.js';
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
   await core.ready;
   console.log(`[WebHost] Core running; UI server at ${platform.uiOrigin ?? '-'}; data in ${platform.app.paths.userData}`);
 }

@@ -1,6 +1,6 @@
 /**
  * `npm start` as a developer runs it: the devstack and the core on the web host come up, the
- * summary says where, and one Ctrl-C stops both, leaving nothing listening.
+ * summary says where, and one Ctrl-C (or a closed terminal) stops both, leaving nothing listening.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -26,7 +26,10 @@ async function refuses(url: string): Promise<boolean> {
 }
 
 describe('npm start', () => {
-  it('starts the devstack and the web host, prints where they run, and stops both on Ctrl-C', async () => {
+  it.each([
+    ['Ctrl-C', 'SIGINT'],
+    ['a closed terminal', 'SIGHUP'],
+  ] as const)('starts the devstack and the web host, prints where they run, and stops both on %s', async (_name, signal) => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrin-npm-start-'));
     dirs.push(dir);
     const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
@@ -61,7 +64,7 @@ describe('npm start', () => {
     expect(await refuses(`${uiUrl}/`)).toBe(false);
     expect(existsSync(join(dir, 'user-data', 'instance.sock'))).toBe(true);
 
-    child.kill('SIGINT');
+    child.kill(signal);
     await expect(exited).resolves.toBe(0);
     expect(output).toContain('[start] Everything stopped.');
     expect(output).toContain('[WebHost] SIGTERM: shutting down');
