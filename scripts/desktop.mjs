@@ -59,7 +59,10 @@ async function main() {
   try {
     const devstack = await startDevstack(children, process.env);
     const env = clientEnv(process.env, devstack.baseUrl, devstack.config.publicKey);
-    const { exited } = children.start('desktop app', binary, [ROOT], { env });
+    // Chromium, and so Electron, refuses to start as root with its sandbox on.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) console.warn('[desktop] Running as root: the app starts without the Chromium sandbox');
+    const { exited } = children.start('desktop app', binary, [ROOT, ...(asRoot ? ['--no-sandbox'] : [])], { env });
     console.log([
       '',
       '[desktop] Tavrin Desktop (Electron host) is starting:',
