@@ -18,9 +18,25 @@ export function openerCommand(os: OsPlatform, url: string): { command: string; a
   }
 }
 
-/** Opens the URL; rejects when the opener cannot be started. */
-export function openExternalUrl(os: OsPlatform, url: string): Promise<void> {
-  const { command, args } = openerCommand(os, url);
+/**
+ * The program the user chose in the BROWSER variable, as the usual convention reads it: a list
+ * of command lines separated by the path separator, the first one used; "%s" in it stands for
+ * the URL, otherwise the URL is appended. The line is split into words, never given to a shell,
+ * so a URL cannot become part of a command.
+ */
+export function browserCommand(browser: string | undefined, url: string, os: OsPlatform): { command: string; args: string[] } | null {
+  const first = browser?.split(os === 'win32' ? ';' : ':').map((entry) => entry.trim()).find((entry) => entry !== '');
+  if (!first) return null;
+  const words = first.split(/\s+/);
+  const uses = words.some((word) => word.includes('%s'));
+  const args = words.slice(1).map((word) => word.split('%s').join(url));
+  const command = words[0]!.split('%s').join(url);
+  return { command, args: uses ? args : [...args, url] };
+}
+
+/** Opens the URL with BROWSER when set, else the system's opener; rejects when it cannot start. */
+export function openExternalUrl(os: OsPlatform, url: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const { command, args } = browserCommand(env.BROWSER, url, os) ?? openerCommand(os, url);
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'ignore', detached: true });
     child.once('error', (error) => reject(new Error(`Could not open ${url}: ${error.message}`)));
