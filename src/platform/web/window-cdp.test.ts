@@ -207,6 +207,33 @@ describe('CdpWindow', () => {
     window.destroy();
   });
 
+  it('follows the user minimising and restoring the browser window; a move of the core keeps it minimised', async () => {
+    vi.useFakeTimers();
+    const { browser, window } = await attached();
+    window.show();
+    await vi.advanceTimersByTimeAsync(700);
+    const events: string[] = [];
+    window.on('minimize', () => events.push('minimize'));
+    window.on('restore', () => events.push('restore'));
+    browser.bounds = { ...browser.bounds, windowState: 'minimized' };
+    await vi.advanceTimersByTimeAsync(100);
+    expect(window.isVisible()).toBe(false);
+    window.setBounds({ x: 40 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(browser.bounds.windowState).toBe('minimized');
+    browser.bounds = { ...browser.bounds, windowState: 'normal' };
+    await vi.advanceTimersByTimeAsync(100);
+    expect(window.isVisible()).toBe(true);
+    expect(events).toEqual(['minimize', 'restore']);
+
+    browser.bounds = { ...browser.bounds, windowState: 'minimized' };
+    await vi.advanceTimersByTimeAsync(100);
+    window.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.bounds).toMatchObject({ windowState: 'normal', left: 40 });
+    window.destroy();
+  });
+
   it('drops a poll answer that a change of the core overtook', async () => {
     vi.useFakeTimers();
     const { browser, window } = await attached();

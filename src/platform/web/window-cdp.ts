@@ -229,7 +229,7 @@ export class CdpWindow extends MemoryWindow {
         const windowId = this.browserWindowId;
         if (windowId === null || this.isDestroyed()) return;
         const setWindow = (bounds: BrowserBounds) => sendWithin(link, 'Browser.setWindowBounds', { windowId, bounds });
-        if (!this.visible) {
+        if (!this.visible || this.minimized) {
           if (!this.browserMinimized) await setWindow({ windowState: 'minimized' });
           this.browserMinimized = true;
           return;
@@ -299,8 +299,24 @@ export class CdpWindow extends MemoryWindow {
       this.reportOnce('Browser.getWindowBounds', error);
       return;
     }
-    if (this.isDestroyed() || answer.bounds.windowState !== 'normal') return;
-    if (version !== this.boundsVersion || Date.now() < this.settleUntil) {
+    if (this.isDestroyed() || !this.visible || Date.now() < this.settleUntil) return;
+    const state = answer.bounds.windowState;
+    if (state === 'minimized') {
+      // The user minimised the browser window: the window says so until it is shown again.
+      if (!this.minimized) {
+        this.browserMinimized = true;
+        this.candidate = null;
+        this.minimize();
+      }
+      return;
+    }
+    if (this.minimized) {
+      // ... and restored it from the taskbar.
+      this.browserMinimized = false;
+      super.restore();
+    }
+    if (state !== 'normal') return;
+    if (version !== this.boundsVersion) {
       this.candidate = null;
       return;
     }
