@@ -26,6 +26,7 @@ describe('isSafeExternalUrl', () => {
     ['https://[2001:db8::1]/', true],
     ['https://example.com/a%0Ab', true],
     ['https://example.com/a%0D%0Ab', true],
+    ['https://example.com/a%09b', true],
   ])('accepts %s', (url, expected) => {
     expect(isSafeExternalUrl(url)).toBe(expected);
   });
@@ -60,6 +61,10 @@ describe('isSafeExternalUrl', () => {
     ['https://example.com/a\rb', 'raw carriage return'],
     ['https://example.com/\r\n', 'trailing CRLF'],
     ['\nhttps://example.com/', 'leading line feed'],
+    ['https://example.com/a\tb', 'raw tab'],
+    ['https://example.com/\u0000', 'raw NUL'],
+    ['https://example.com/\u007f', 'raw DEL'],
+    ['\u001bhttps://example.com/', 'leading escape character'],
   ])('refuses %s (%s)', (url) => {
     expect(isSafeExternalUrl(url)).toBe(false);
   });

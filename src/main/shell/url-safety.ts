@@ -9,11 +9,15 @@ export const SAFE_EXTERNAL_SCHEMES: readonly string[] = ['https:', 'http:', 'mai
 /** Longest URL, in characters, ever handed to the operating system. */
 export const MAX_URL_LENGTH = 2048;
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
 /** True when the URL may be handed to the operating system to open. */
 export function isSafeExternalUrl(url: unknown): boolean {
   if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) return false;
-  // The URL parser silently drops raw line breaks, so they are refused before parsing.
-  if (url.includes('\r') || url.includes('\n')) return false;
+  // The URL parser silently drops raw line breaks and tabs (and trims other control characters),
+  // so the text handed to the OS would not be the URL that was checked: refuse them all.
+  if (CONTROL_CHARACTER.test(url)) return false;
   let parsed: URL;
   try {
     parsed = new URL(url);
