@@ -3,6 +3,7 @@
 // start their own.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensureSetup } from './ensure-setup.mjs';
 
 function run(command, args, options = {}) {
   console.log(`\n> ${command} ${args.join(' ')}`);
@@ -14,6 +15,7 @@ function run(command, args, options = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+ensureSetup();
 run('npm', ['run', '--silent', 'typecheck']);
 run('npm', ['run', '--silent', 'lint']);
 run('npm', ['run', '--silent', 'build']);
