@@ -580,12 +580,15 @@ describe('native dialogs', () => {
     expect(f.raises).toHaveLength(1);
   });
 
-  it('the post-sign-in burst does not show the window behind an open dialog', () => {
+  it('the post-sign-in burst does not show the window behind an open dialog; closing the dialog does', () => {
     const f = setup();
     f.manager.suspendTopmost();
     f.manager.setWindowMode('compact');
     vi.advanceTimersByTime(4000);
     expect(f.window.visible).toBe(false);
+    f.manager.resumeTopmost();
+    expect(f.window.visible).toBe(true);
+    expect(f.window).toMatchObject({ alwaysOnTop: true, level: 'screen-saver', relativeLevel: 1 });
   });
 
   it('on the sign-in screen a dialog leaves the stacking alone', () => {

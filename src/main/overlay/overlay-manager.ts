@@ -61,6 +61,8 @@ export class OverlayManager implements OverlayActionHooks {
   private postAuthTimers: Timer[] = [];
   private enforcerTimer: Timer | null = null;
   private nativeDialogOpen = false;
+  /** The post-sign-in show was held back by an open dialog; the window is shown when it closes. */
+  private showAfterDialog = false;
   private hiddenForScreenshot = false;
   private savedOpacityBeforeScreenshot = 1;
   private intendedOpacity = 1;
@@ -215,14 +217,15 @@ export class OverlayManager implements OverlayActionHooks {
       action(window);
     };
     this.postAuthTimers.push(
-      setTimeout(
+      setTimeout(() => {
+        // Behind an open dialog the window stays hidden until the dialog closes (resumeTopmost).
+        if (this.isNativeDialogOpen) this.showAfterDialog = true;
         whenAllowed((window) => {
           window.setAlwaysOnTop(true, 'screen-saver', 0);
           window.show();
           window.focus();
-        }),
-        POST_AUTH_SHOW_AT,
-      ),
+        })();
+      }, POST_AUTH_SHOW_AT),
       ...POST_AUTH_REASSERT_AT.map((delay) =>
         setTimeout(
           whenAllowed((window) => {
@@ -245,6 +248,7 @@ export class OverlayManager implements OverlayActionHooks {
   private endPostAuthBurst(): void {
     this.clearPostAuthTimers();
     this.postAuth = false;
+    this.showAfterDialog = false;
   }
 
   // -------------------------------------------------------------------------
@@ -320,6 +324,8 @@ export class OverlayManager implements OverlayActionHooks {
   resumeTopmost(): void {
     this.nativeDialogOpen = false;
     const window = this.getMainWindow();
+    if (window && this.showAfterDialog && this.mode !== 'auth') window.show();
+    this.showAfterDialog = false;
     if (window && this.mode !== 'auth') this.raiseToTopLevel(window);
   }
 
