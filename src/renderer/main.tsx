@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installWebBridge } from '../bridge/web-client.js';
 import { App } from './screens/root/app.js';
-import { installWindowListeners } from './screens/root/error-reports.js';
+import { installWindowListeners } from './error-reports.js';
 import './styles.css';
 
 function start(): void {

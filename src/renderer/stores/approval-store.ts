@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { ApprovalMode } from '../../bridge/records.js';
+import { reportFailure } from '../error-reports.js';
 import { tavrin } from '../tavrin.js';
 
 /** A command held back by the approval policy, waiting for the user's answer. */
@@ -27,10 +28,21 @@ export interface ApprovalStoreState {
   setMode(mode: ApprovalMode): void;
   addPending(request: PendingApproval): void;
   removePending(id: string): void;
-  approve(id: string): Promise<void>;
-  deny(id: string, reason?: string): Promise<void>;
+  /** Answers the core without waiting and removes the request at once. */
+  approve(id: string): void;
+  /** Answers the core without waiting and removes the request at once. */
+  deny(id: string, reason?: string): void;
   /** Reads the mode and follows requests and mode changes; returns the unsubscribe. */
   init(): () => void;
+}
+
+// Answers to the core are not awaited; a failing one is reported like any unhandled failure.
+function answerCore(call: () => Promise<unknown>): void {
+  try {
+    call().catch(reportFailure);
+  } catch (error) {
+    reportFailure(error);
+  }
 }
 
 export const useApprovalStore = create<ApprovalStoreState>()((set, get) => ({
@@ -38,7 +50,7 @@ export const useApprovalStore = create<ApprovalStoreState>()((set, get) => ({
   pendingApprovals: [],
   setMode(mode) {
     set({ mode });
-    void tavrin().setApprovalMode(mode).catch(() => {});
+    answerCore(() => tavrin().setApprovalMode(mode));
   },
   addPending(request) {
     set((state) => ({ pendingApprovals: [...state.pendingApprovals, request] }));
@@ -46,16 +58,12 @@ export const useApprovalStore = create<ApprovalStoreState>()((set, get) => ({
   removePending(id) {
     set((state) => ({ pendingApprovals: state.pendingApprovals.filter((pending) => pending.id !== id) }));
   },
-  async approve(id) {
-    try {
-      await tavrin().respondToApproval(id, true);
-    } catch {}
+  approve(id) {
+    answerCore(() => tavrin().respondToApproval(id, true));
     get().removePending(id);
   },
-  async deny(id, reason) {
-    try {
-      await tavrin().respondToApproval(id, false, reason);
-    } catch {}
+  deny(id, reason) {
+    answerCore(() => (reason === undefined ? tavrin().respondToApproval(id, false) : tavrin().respondToApproval(id, false, reason)));
     get().removePending(id);
   },
   init() {

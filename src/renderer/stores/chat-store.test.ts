@@ -55,6 +55,8 @@ describe('dispatchChatEvent', () => {
     ['h', '{}', ['awaitingHuman', { reason: 'Human intervention needed', machineId: '' }]],
     ['h', '{"reason":"Solve the captcha","machineId":"m-1"}', ['awaitingHuman', { reason: 'Solve the captcha', machineId: 'm-1' }]],
     ['error', 'Insufficient credits {not json', ['error', 'Insufficient credits {not json']],
+    ['a', '{"toolCallId":"t1","result":{"frontendScreenshot":{"bad":1}},"frontendScreenshot":"OWN"}', ['toolResult', { toolCallId: 't1', result: { frontendScreenshot: { bad: 1 } }, frontendScreenshot: 'OWN' }]],
+    ['a', '{"toolCallId":"t1","result":{"ok":1},"frontendScreenshot":42}', ['toolResult', { toolCallId: 't1', result: { ok: 1 }, frontendScreenshot: undefined }]],
   ])('code %s with %s', (type, data, expected) => {
     const { calls, callbacks } = recorder();
     dispatchChatEvent({ type, data }, callbacks);
@@ -277,6 +279,70 @@ describe('handleSubmit', () => {
     await submission;
     expect(fake.fn('sendChatMessage')).not.toHaveBeenCalled();
     expect(chat().isStreaming).toBe(false);
+  });
+
+  it('a stopped task still being prepared neither sends nor ends the next task', async () => {
+    let createdFirst!: (answer: unknown) => void;
+    fake.fn('createChat').mockReturnValueOnce(new Promise((resolve) => (createdFirst = resolve)));
+    const first = handleSubmit('First task');
+    chat().stopStreaming();
+    let endSecond!: () => void;
+    fake.fn('sendChatMessage').mockImplementation(() => new Promise((resolve) => (endSecond = () => resolve({ success: true }))));
+    const second = handleSubmit('Second task');
+    await vi.waitFor(() => expect(fake.fn('sendChatMessage')).toHaveBeenCalledTimes(1));
+    createdFirst({ success: true, chat: { id: 'c-1', title: 'First task' } });
+    await first;
+    expect(fake.fn('sendChatMessage')).toHaveBeenCalledTimes(1);
+    expect((fake.fn('sendChatMessage').mock.calls[0]![0] as ChatSendRequest).messages.at(-1)).toEqual({ role: 'user', content: 'Second task' });
+    expect(chat().isStreaming).toBe(true);
+    expect(chat().abortController).not.toBeNull();
+    endSecond();
+    await second;
+    expect(chat().isStreaming).toBe(false);
+  });
+
+  it('the end of a stopped request does not end the task started after it, and its late events are ignored', async () => {
+    const requests: ChatSendRequest[] = [];
+    const ends: Array<() => void> = [];
+    fake.fn('sendChatMessage').mockImplementation(
+      (request: ChatSendRequest) =>
+        new Promise((resolve) => {
+          requests.push(request);
+          ends.push(() => resolve({ success: true, aborted: true }));
+        }),
+    );
+    const first = handleSubmit('First task');
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    chat().stopStreaming();
+    const second = handleSubmit('Second task');
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    fake.emit('onChatSSEEvent', { requestId: requests[0]!.requestId, type: '0', data: '"stale text"' });
+    fake.emit('onChatSSEEvent', { requestId: requests[0]!.requestId, type: 'd', data: '{"content":"stale"}' });
+    ends[0]!();
+    await first;
+    expect(chat()).toMatchObject({ isStreaming: true });
+    expect(chat().abortController).not.toBeNull();
+    expect(chat().messages.map((m) => m.content)).toEqual(['First task', 'Second task']);
+    fake.emit('onChatSSEEvent', { requestId: requests[1]!.requestId, type: '0', data: '"fresh"' });
+    expect(chat().messages.at(-1)!.content).toBe('fresh');
+    ends[1]!();
+    await second;
+  });
+
+  it('loading another chat during a task keeps the late events of the cancelled request out of it', async () => {
+    let request!: ChatSendRequest;
+    let end!: () => void;
+    fake.fn('sendChatMessage').mockImplementation((sent: ChatSendRequest) => new Promise((resolve) => ((request = sent), (end = () => resolve({ success: true, aborted: true })))));
+    fake.fn('getChatMessages').mockResolvedValue({ success: true, messages: [{ id: 7, chat_id: 'c-old', role: 'assistant', content: 'Stored answer', parts: null, created_at: null }] });
+    const submission = handleSubmit('Do it');
+    await vi.waitFor(() => expect(request).toBeDefined());
+    await chat().loadChat('c-old');
+    fake.emit('onChatSSEEvent', { requestId: request.requestId, type: '0', data: '" more"' });
+    fake.emit('onChatSSEEvent', { requestId: request.requestId, type: 'error', data: 'stream cut' });
+    end();
+    await submission;
+    expect(chat().messages.map((m) => m.content)).toEqual(['Stored answer']);
+    expect(chat().chatId).toBe('c-old');
   });
 
   it.each([

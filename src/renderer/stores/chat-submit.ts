@@ -23,38 +23,61 @@ export function composeMessage(input: string, files: readonly FileRef[] = []): s
   return files.length === 0 ? text : `${text}\n${files.map(attachmentTag).join('\n')}`;
 }
 
+/** The submission that owns the streaming flag now; an older one never resets a newer one's state. */
+let currentSubmission: symbol | null = null;
+
 /** Starts a task from what the user typed. */
 export async function handleSubmit(input: string, files: readonly FileRef[] = []): Promise<void> {
   const chat = useChatStore.getState();
   const { user, machineId } = useAuthStore.getState();
   if (!canSend(input, chat.isStreaming, useConnectionStore.getState().state) || !user || !machineId) return;
 
+  const mine = Symbol('submission');
+  currentSubmission = mine;
   const text = composeMessage(input, files);
   const history: ChatTurn[] = chat.messages.map((message) => ({ role: message.role as ChatTurn['role'], content: message.content }));
   chat.addUserMessage(text);
   chat.setStreaming(true);
   const store = useChatStore.getState;
+  const userMessageId = store().messages.at(-1)?.id;
+  const owns = () => currentSubmission === mine;
+  // Events of this request still act after a stop, but never once a newer task has started or
+  // the transcript was replaced (a new or a loaded chat).
+  const live = () => owns() && store().messages.some((message) => message.id === userMessageId);
   const appendError = (message: string) => store().appendAssistantContent(`\n\nError: ${message}`);
+
+  // A stop, a new chat or a loaded chat while the chat row is being made ends the task before it
+  // is sent. Watched rather than read afterwards, since a newer task may be streaming by then.
+  let stoppedWhilePreparing = false;
+  const endWatch = useChatStore.subscribe((state) => {
+    if (!state.isStreaming) stoppedWhilePreparing = true;
+  });
   try {
-    const chatId = await store().ensureChat(text);
-    // A stop pressed while the chat row was being made: the task is over before it was sent.
-    if (!store().isStreaming) return;
+    let chatId: string;
+    try {
+      chatId = await store().ensureChat(text);
+    } finally {
+      endWatch();
+    }
+    if (stoppedWhilePreparing || !owns()) return;
     const controller = new AbortController();
     store().setAbortController(controller);
     await sendChatMessage(
       { messages: [...history, { role: 'user', content: text }], chatId, userId: user.id, machineId },
       {
-        onText: (piece) => store().appendAssistantContent(piece),
-        onToolCall: ({ toolCallId, toolName, args }) => store().addToolCall({ toolCallId, toolName, args, state: 'pending' }),
-        onToolResult: ({ toolCallId, result, frontendScreenshot }) => store().updateToolResult(toolCallId, result, frontendScreenshot),
+        onText: (piece) => live() && store().appendAssistantContent(piece),
+        onToolCall: ({ toolCallId, toolName, args }) => live() && store().addToolCall({ toolCallId, toolName, args, state: 'pending' }),
+        onToolResult: ({ toolCallId, result, frontendScreenshot }) => live() && store().updateToolResult(toolCallId, result, frontendScreenshot),
         onReasoning: () => {},
         onFinish: ({ content, toolInvocations }) => {
+          if (!live()) return;
           store().finishAssistantMessage(content, toolInvocations);
           void store().loadChatList();
         },
         onAwaitingHuman: ({ reason, machineId: handOverMachine }) =>
-          store().setAwaitingHuman({ reason, machineId: handOverMachine, since: Date.now() }),
+          live() && store().setAwaitingHuman({ reason, machineId: handOverMachine, since: Date.now() }),
         onError: (message) => {
+          if (!live()) return;
           appendError(message);
           store().setStreaming(false);
         },
@@ -62,12 +85,15 @@ export async function handleSubmit(input: string, files: readonly FileRef[] = []
       controller.signal,
     );
   } catch (error) {
-    if (!(error instanceof DOMException && error.name === 'AbortError')) {
+    if (live() && !(error instanceof DOMException && error.name === 'AbortError')) {
       appendError(error instanceof Error ? error.message : String(error));
     }
   } finally {
-    store().setStreaming(false);
-    store().setAbortController(null);
+    if (owns()) {
+      currentSubmission = null;
+      store().setStreaming(false);
+      store().setAbortController(null);
+    }
   }
 }
 

@@ -54,11 +54,13 @@ export function dispatchChatEvent(event: Pick<ChatSseEvent, 'type' | 'data'>, ca
       if (!isObject(data)) return;
       let result: unknown = isPresent(data.result) ? data.result : data;
       if (isObject(result) && isPresent(result._result)) result = result._result;
-      const own = isObject(result) && isPresent(result.frontendScreenshot) ? result.frontendScreenshot : data.frontendScreenshot;
+      // Only text is a screenshot; any other value would turn into a broken image.
+      const screenshotText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+      const fromResult = isObject(result) ? screenshotText(result.frontendScreenshot) : undefined;
       callbacks.onToolResult({
         toolCallId: String(data.toolCallId),
         result,
-        frontendScreenshot: isPresent(own) ? String(own) : undefined,
+        frontendScreenshot: fromResult ?? screenshotText(data.frontendScreenshot),
       });
       return;
     }

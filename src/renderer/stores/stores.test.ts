@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayRecord } from '../../bridge/records.js';
 import { installFakeTavrin, type FakeTavrin } from '../test-support/fake-tavrin.js';
 import { resetStores } from '../test-support/reset-stores.js';
@@ -82,6 +82,15 @@ describe('DisplayStore', () => {
     expect(useDisplayStore.getState()).toMatchObject({ activeId: null, hasMultiple: false });
   });
 
+  it('a failing refresh keeps the list and is reported', async () => {
+    useDisplayStore.setState({ displays: [display(1, true), display(2, false)], hasMultiple: true });
+    fake.fn('getDisplays').mockRejectedValue(new Error('display server gone'));
+    fake.fn('getActiveDisplay').mockResolvedValue(null);
+    await useDisplayStore.getState().refreshDisplays();
+    expect(useDisplayStore.getState().displays).toHaveLength(2);
+    expect(fake.fn('reportRendererError').mock.calls[0]![0]).toMatchObject({ message: 'display server gone', from: 'unhandledrejection' });
+  });
+
   it('tells the core the chosen display', () => {
     const setActive = fake.fn('setActiveDisplay').mockResolvedValue(undefined);
     useDisplayStore.getState().setActiveDisplay(2);
@@ -107,14 +116,49 @@ describe('ApprovalStore', () => {
     expect(fake.listenerCount('onApprovalModeChanged')).toBe(0);
   });
 
-  it('answers the core and removes the request, also when the answer fails', async () => {
-    const respond = fake.fn('respondToApproval').mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('x'));
+  it('removes the request at once without waiting for the core, and answers it', () => {
+    const respond = fake.fn('respondToApproval').mockReturnValue(new Promise(() => {}));
     useApprovalStore.getState().addPending({ id: 'a1', command: 'click', parameters: {} });
     useApprovalStore.getState().addPending({ id: 'a2', command: 'type', parameters: {} });
-    await useApprovalStore.getState().approve('a1');
-    await useApprovalStore.getState().deny('a2', 'not now');
-    expect(respond.mock.calls).toEqual([['a1', true], ['a2', false, 'not now']]);
+    useApprovalStore.getState().addPending({ id: 'a3', command: 'type', parameters: {} });
+    useApprovalStore.getState().approve('a1');
+    expect(useApprovalStore.getState().pendingApprovals.map((p) => p.id)).toEqual(['a2', 'a3']);
+    useApprovalStore.getState().deny('a2', 'not now');
+    useApprovalStore.getState().deny('a3');
+    expect(respond.mock.calls).toEqual([['a1', true], ['a2', false, 'not now'], ['a3', false]]);
     expect(useApprovalStore.getState().pendingApprovals).toEqual([]);
+  });
+
+  it.each([
+    ['approve', () => useApprovalStore.getState().approve('a1')],
+    ['deny', () => useApprovalStore.getState().deny('a1', 'no')],
+    ['setMode', () => useApprovalStore.getState().setMode('smart_approve')],
+  ])('a failing %s answer reaches the window-level reporting', async (_label, act) => {
+    fake.fn('respondToApproval').mockRejectedValue(new Error('core went away'));
+    fake.fn('setApprovalMode').mockRejectedValue(new Error('core went away'));
+    useApprovalStore.getState().addPending({ id: 'a1', command: 'click', parameters: {} });
+    act();
+    await vi.waitFor(() => expect(fake.fn('reportRendererError')).toHaveBeenCalledTimes(1));
+    expect(fake.fn('reportRendererError').mock.calls[0]![0]).toMatchObject({ message: 'core went away', from: 'unhandledrejection' });
+  });
+
+  it('a remote answer that already won leaves the late local answer harmless: only its prompt goes', () => {
+    fake.fn('respondToApproval').mockResolvedValue(undefined);
+    useApprovalStore.getState().addPending({ id: 'won-remotely', command: 'click', parameters: {} });
+    useApprovalStore.getState().addPending({ id: 'fresh', command: 'click', parameters: {} });
+    useApprovalStore.getState().approve('won-remotely');
+    expect(useApprovalStore.getState().pendingApprovals.map((p) => p.id)).toEqual(['fresh']);
+    expect(useApprovalStore.getState().mode).toBe('full_control');
+  });
+
+  it('a failing mode read leaves "full_control" until the core announces a mode', async () => {
+    fake.fn('getApprovalMode').mockRejectedValue(new Error('not ready'));
+    useApprovalStore.getState().init();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(useApprovalStore.getState().mode).toBe('full_control');
+    fake.emit('onApprovalModeChanged', 'off');
+    expect(useApprovalStore.getState().mode).toBe('off');
   });
 });
 

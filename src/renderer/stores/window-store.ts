@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { WindowMode } from '../../bridge/records.js';
+import { reportFailure } from '../error-reports.js';
 import { tavrin } from '../tavrin.js';
 
 /** The UI's copy of the overlay window's mode. */
@@ -17,7 +18,7 @@ export const useWindowStore = create<WindowStoreState>()((set, get) => ({
   mode: 'auth',
   setMode(mode) {
     set({ mode });
-    void tavrin().setWindowMode(mode).catch(() => {});
+    void tavrin().setWindowMode(mode).catch(reportFailure);
   },
   toggleExpanded() {
     const { mode } = get();

@@ -11,7 +11,7 @@ export function ApprovalPrompt({ request }: { request: PendingApproval }) {
   const detail = getDetail(request.command, request.parameters);
   const sendDenial = () => {
     const trimmed = reason.trim();
-    void useApprovalStore.getState().deny(request.id, trimmed || undefined);
+    useApprovalStore.getState().deny(request.id, trimmed || undefined);
   };
   return (
     <div className="approval-prompt" role="group" aria-label={label}>
@@ -41,7 +41,7 @@ export function ApprovalPrompt({ request }: { request: PendingApproval }) {
           <button type="button" className="secondary-button" onClick={() => setDenying(true)}>
             Deny
           </button>
-          <button type="button" className="primary-button" onClick={() => void useApprovalStore.getState().approve(request.id)}>
+          <button type="button" className="primary-button" onClick={() => useApprovalStore.getState().approve(request.id)}>
             Approve
           </button>
         </div>

@@ -9,7 +9,7 @@ import { installFakeTavrin, type FakeTavrin } from '../../test-support/fake-tavr
 import { resetStores } from '../../test-support/reset-stores.js';
 import { AppInner } from './app.js';
 import { ErrorBoundary } from './error-boundary.js';
-import { installWindowListeners, rejectionReport, windowErrorReport } from './error-reports.js';
+import { installWindowListeners, rejectionReport, windowErrorReport } from '../../error-reports.js';
 
 const SIGNED_IN = { isAuthenticated: true, userId: 'u1', email: 'alice@example.test', name: null, avatar: null, machineId: 'm-1' };
 const SIGNED_OUT = { isAuthenticated: false, userId: null, email: null, name: null, avatar: null, machineId: null };

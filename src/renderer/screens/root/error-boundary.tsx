@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { boundaryReport, sendReport } from './error-reports.js';
+import { boundaryReport, sendReport } from '../../error-reports.js';
 
 interface ErrorBoundaryState {
   hasError: boolean;

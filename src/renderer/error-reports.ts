@@ -1,5 +1,5 @@
-import type { UiErrorReport } from '../../../bridge/records.js';
-import { tavrin } from '../../tavrin.js';
+import type { UiErrorReport } from '../bridge/records.js';
+import { tavrin } from './tavrin.js';
 
 /** Sends a report without waiting; reporting never fails into the UI. */
 export function sendReport(report: UiErrorReport): void {
@@ -61,6 +61,16 @@ export function rejectionReport(reason: unknown): UiErrorReport {
   const stack = reason && typeof reason === 'object' ? (reason as { stack?: unknown }).stack : undefined;
   if (typeof stack === 'string') report.stack = stack;
   return report;
+}
+
+/**
+ * Reports a failed call that nobody waits for (a fire-and-forget answer to the core) as the
+ * window-level listener would report an unhandled rejection.
+ */
+export function reportFailure(error: unknown): void {
+  try {
+    sendReport(rejectionReport(error));
+  } catch {}
 }
 
 let installed = false;
