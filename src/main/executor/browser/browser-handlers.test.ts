@@ -134,6 +134,29 @@ describe('browser actions in Chromium', () => {
     expect(await evaluate(h, 'return document.querySelector("p").textContent')).toBe('landed');
   });
 
+  describe('script dialogs', () => {
+    it.each([
+      ['an alert', 'alert("Welcome")', 'alert', 'cancel', 'Welcome', 'undefined'],
+      ['a confirmation, cancelled', 'return confirm("Delete it?")', 'confirm', 'cancel', 'Delete it?', 'false'],
+      ['a prompt, cancelled', 'return prompt("Name?", "Ann")', 'prompt', 'cancel', 'Name?', 'null'],
+    ])('answers %s a click opens, so that the click returns', async (_name, handler, type, answer, text, returned) => {
+      await h.navigateBrowser({ url: f.pages.url('/form') });
+      await evaluate(h, `document.getElementById("go").onclick = () => { window.returned = String((() => { ${handler} })()); }`);
+      expect(await h.clickBrowser({ selector: '#go' })).toEqual({ success: true, message: 'Clicked' });
+      expect(await evaluate(h, 'return window.returned')).toBe(returned);
+      expect(f.lines).toContain(`[Browser] Answered the page's ${type} dialog (${answer}): ${text}`);
+    });
+
+    it('lets a navigation leave a page that asks before unloading', async () => {
+      await h.navigateBrowser({ url: f.pages.url('/form') });
+      // The leave-page check only runs on a page the user has interacted with.
+      await h.clickBrowser({ selector: '#name' });
+      await evaluate(h, 'window.addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })');
+      expect(await h.navigateBrowser({ url: f.pages.url('/landing') })).toMatchObject({ success: true, title: 'Landing' });
+      expect(f.lines.some((line) => line.startsWith("[Browser] Answered the page's beforeunload dialog (leave)"))).toBe(true);
+    });
+  });
+
   describe('clicking', () => {
     beforeAll(async () => {
       await h.navigateBrowser({ url: f.pages.url('/form') });

@@ -7,7 +7,7 @@ import type { Browser, LaunchOptions, Page } from 'puppeteer-core';
 import { BROWSER_ARGS, BrowserSession, type AutomationClient, type BrowserSessionOptions } from './browser-session.js';
 
 /** A page of the fake browser: it answers, records navigations and can be made to fail. */
-class FakePage {
+class FakePage extends EventEmitter {
   gotos: Array<{ url: string; options: unknown }> = [];
   dead = false;
   failGoto: string | null = null;

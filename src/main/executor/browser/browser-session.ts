@@ -1,6 +1,6 @@
 import { lstatSync, mkdirSync, rmSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Browser, LaunchOptions, Page } from 'puppeteer-core';
+import type { Browser, Dialog, LaunchOptions, Page } from 'puppeteer-core';
 import type { CommandResult } from '../../../bridge/records.js';
 import { TimeLimitError, failureText, withTimeLimit } from './time-limit.js';
 
@@ -77,6 +77,7 @@ export class BrowserSession {
   private browser: Browser | null = null;
   private page: Page | null = null;
   private client: AutomationClient | null = null;
+  private readonly watched = new WeakSet<Page>();
   private removeOnExit: (() => void) | null = null;
   private readonly navigationLimit: number;
   private readonly livenessLimit: number;
@@ -102,6 +103,7 @@ export class BrowserSession {
   /** Makes `page` the tab page operations act on. */
   setCurrentPage(page: Page | null): void {
     this.page = page;
+    if (page) this.watch(page);
   }
 
   /** Whether a browser and page are held and the page answers; a dead one is closed and forgotten. */
@@ -131,6 +133,27 @@ export class BrowserSession {
     if (!browserAnswers) return false;
     await stopLoading(page);
     return this.evaluates(browser, page, STALLED_PAGE_PROBE_MS);
+  }
+
+  private watch(page: Page): void {
+    if (this.watched.has(page)) return;
+    this.watched.add(page);
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
+  }
+
+  /**
+   * A script dialog blocks its page until it is answered, and with it the command that caused
+   * it: no one would answer it for the agent. Questions get the cautious answer (cancel), a
+   * leave-page check lets the navigation go on, an alert is closed.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    const leaving = dialog.type() === 'beforeunload';
+    try {
+      await withTimeLimit(leaving ? dialog.accept() : dialog.dismiss(), STALLED_PAGE_PROBE_MS, 'no answer');
+      this.log(`[Browser] Answered the page's ${dialog.type()} dialog (${leaving ? 'leave' : 'cancel'}): ${dialog.message()}`);
+    } catch {
+      // Already answered, or the page is gone.
+    }
   }
 
   private async evaluates(browser: Browser, page: Page, limitMs: number): Promise<boolean> {
@@ -198,8 +221,8 @@ export class BrowserSession {
       browser.once('disconnected', () => this.onDisconnected(browser));
 
       const pages = await browser.pages();
-      this.page = pages[0] ?? (await browser.newPage());
-      if (url) await this.goto(this.page, url);
+      this.setCurrentPage(pages[0] ?? (await browser.newPage()));
+      if (url) await this.goto(this.page!, url);
 
       this.log(`[Browser] Opened successfully${url ? ` at ${url}` : ''}`);
       return { success: true, message: 'Browser opened', url: url || 'about:blank' };
