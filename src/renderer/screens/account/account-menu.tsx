@@ -3,7 +3,7 @@ import type { ApprovalMode, UpdateStatus } from '../../../bridge/records.js';
 import { useAuthStore } from '../../stores/auth-store.js';
 import { tavrin } from '../../tavrin.js';
 import { ShieldIcon, modeColour } from '../../transcript/command-icons.js';
-import { EyeIcon } from '../../transcript/icons.js';
+import { EyeIcon, GearIcon, LockIcon, MailIcon, StarIcon } from '../../transcript/icons.js';
 import { SITE_PAGES, UI_LINKS, sitePage } from '../../ui-settings.js';
 import { MenuLink } from '../shared/menu-link.js';
 import { SubPageHeader } from '../shared/sub-page-header.js';
@@ -132,13 +132,13 @@ export function AccountMenu(props: AccountMenuProps) {
       </div>
       <hr />
       <h3 className="section-title">Account</h3>
-      {site && <MenuLink icon="⚙" label="Account Settings" description="Profile and preferences" url={sitePage(site, SITE_PAGES.account)} />}
-      {site && <MenuLink icon="🔒" label="Privacy & Security" description="Data and security settings" url={sitePage(site, SITE_PAGES.privacy)} />}
+      {site && <MenuLink icon={<GearIcon />} label="Account Settings" description="Profile and preferences" url={sitePage(site, SITE_PAGES.account)} />}
+      {site && <MenuLink icon={<LockIcon />} label="Privacy & Security" description="Data and security settings" url={sitePage(site, SITE_PAGES.privacy)} />}
       <hr />
       <h3 className="section-title">Connect</h3>
-      {UI_LINKS.x && <MenuLink icon="𝕏" label="Follow on X" description={UI_LINKS.x.handle} url={UI_LINKS.x.url} />}
-      {UI_LINKS.github && <MenuLink icon="★" label="Star on GitHub" description={UI_LINKS.github.handle} url={UI_LINKS.github.url} />}
-      {UI_LINKS.contact && <MenuLink icon="✉" label="Contact Us" description={UI_LINKS.contact.handle} url={UI_LINKS.contact.url} />}
+      {UI_LINKS.x && <MenuLink icon="X" label="Follow on X" description={UI_LINKS.x.handle} url={UI_LINKS.x.url} />}
+      {UI_LINKS.github && <MenuLink icon={<StarIcon />} label="Star on GitHub" description={UI_LINKS.github.handle} url={UI_LINKS.github.url} />}
+      {UI_LINKS.contact && <MenuLink icon={<MailIcon />} label="Contact Us" description={UI_LINKS.contact.handle} url={UI_LINKS.contact.url} />}
       <hr />
       <button type="button" className="danger-button sign-out" onClick={() => void useAuthStore.getState().signOut()}>
         Sign Out

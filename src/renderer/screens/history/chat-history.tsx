@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useChatStore } from '../../stores/chat-store.js';
+import { BinIcon } from '../../transcript/icons.js';
 import { Spinner } from '../shared/spinner.js';
 import { SubPageHeader } from '../shared/sub-page-header.js';
 import { cleanPreview, filterChats, groupChats, relativeTime, type HistoryChat } from './history-time.js';
@@ -14,7 +15,9 @@ interface HistoryItemProps {
 /** One row of the history, with its delete confirmation. */
 export function HistoryItem({ chat, current, onSelect, onDelete }: HistoryItemProps) {
   const [confirming, setConfirming] = useState(false);
+  // The delete control shows while the pointer is over the row or the keyboard focus is in it.
   const [hover, setHover] = useState(false);
+  const [focused, setFocused] = useState(false);
   const title = chat.title || 'Untitled';
 
   useEffect(() => {
@@ -34,10 +37,18 @@ export function HistoryItem({ chat, current, onSelect, onDelete }: HistoryItemPr
 
   if (confirming) {
     return (
-      <div className="history-row history-confirm" onClick={(event) => event.nativeEvent.stopImmediatePropagation()}>
-        <span aria-hidden="true">🗑</span>
+      <div
+        className="history-row history-confirm"
+        role="group"
+        aria-label={`Delete "${title}"?`}
+        onClick={(event) => event.nativeEvent.stopImmediatePropagation()}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') setConfirming(false);
+        }}
+      >
+        <BinIcon />
         <span className="history-confirm-text">Delete &quot;{title}&quot;?</span>
-        <button type="button" className="secondary-button" onClick={() => setConfirming(false)}>
+        <button type="button" className="secondary-button" autoFocus onClick={() => setConfirming(false)}>
           Cancel
         </button>
         <button type="button" className="danger-button" onClick={() => onDelete(String(chat.id))}>
@@ -54,14 +65,22 @@ export function HistoryItem({ chat, current, onSelect, onDelete }: HistoryItemPr
       tabIndex={0}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+      }}
       onClick={() => onSelect(String(chat.id))}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') onSelect(String(chat.id));
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onSelect(String(chat.id));
+        }
       }}
     >
       <div className="history-row-main">
         <span className="history-title">{title}</span>
-        {hover ? (
+        {hover || focused ? (
           <button
             type="button"
             className="icon-button"
@@ -72,7 +91,7 @@ export function HistoryItem({ chat, current, onSelect, onDelete }: HistoryItemPr
               setConfirming(true);
             }}
           >
-            🗑
+            <BinIcon />
           </button>
         ) : (
           <span className="history-age">{relativeTime(chat.updated_at ?? chat.created_at)}</span>

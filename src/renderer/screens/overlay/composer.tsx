@@ -2,7 +2,7 @@ import type { ConnectionState, UpdateStatus } from '../../../bridge/records.js';
 import type { FileRef } from '../../stores/chat-types.js';
 import { useConnectionStore } from '../../stores/connection-store.js';
 import { tavrin } from '../../tavrin.js';
-import { FolderIcon } from '../../transcript/icons.js';
+import { FolderIcon, PaperClipIcon } from '../../transcript/icons.js';
 import { DisplaySelector } from './display-selector.js';
 import { siteHost } from './overlay-constants.js';
 
@@ -86,7 +86,7 @@ export function Composer(props: ComposerProps) {
         />
         <div className="composer-buttons">
           <button type="button" className="icon-button" title="Attach files" aria-label="Attach files" disabled={!connected} onClick={() => props.attach(false)}>
-            📎
+            <PaperClipIcon />
           </button>
           <button type="button" className="icon-button" title="Attach folder" aria-label="Attach folder" disabled={!connected} onClick={() => props.attach(true)}>
             <FolderIcon />

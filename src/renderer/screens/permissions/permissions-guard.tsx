@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PermissionCheckRecord } from '../../../bridge/records.js';
 import { useWindowStore } from '../../stores/window-store.js';
 import { tavrin } from '../../tavrin.js';
+import { LockIcon } from '../../transcript/icons.js';
 
 /** Storage key set when the user skipped the guard. */
 export const DISMISSED_KEY = 'tavrin_permissions_dismissed';
@@ -95,7 +96,7 @@ export function PermissionsGuard({ children }: { children: ReactNode }) {
       </div>
       <div className="permissions-body">
         <div className="lock" aria-hidden="true">
-          🔒
+          <LockIcon size={28} />
         </div>
         <h2>Permissions Required</h2>
         <p>Tavrin needs macOS permissions to take screenshots, move the mouse, and type.</p>
