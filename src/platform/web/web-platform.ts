@@ -53,7 +53,9 @@ const BROWSER_CANDIDATES: Readonly<Record<OsPlatform, readonly string[]>> = {
 function rootOnlyArgs(): string[] {
   if (process.getuid?.() !== 0) return [];
   console.warn('[WebHost] Running as root: the UI browser starts without its sandbox');
-  return ['--no-sandbox'];
+  // Without "--test-type" the browser puts a warning bar about the flag inside the app window,
+  // which covers the whole 56 px pill.
+  return ['--no-sandbox', '--test-type'];
 }
 
 /** The browser for the UI's app window: the setting, else the first installed candidate. */
