@@ -3,28 +3,18 @@
  * approval, permissions, displays, updates and launch at login. A refused request gets no answer.
  * Channels whose component is not given stay unregistered.
  */
-import type { ApprovalMode, DisplayRecord, PermissionCheckRecord, ResizeEdge, UpdateStatus, WindowMode } from '../../bridge/records.js';
-import type { AppLifecycle, DisplayInfo, Rectangle, Size } from '../../platform/port.js';
+import type { ApprovalMode, DisplayRecord, PermissionCheckRecord, UpdateStatus } from '../../bridge/records.js';
+import type { AppLifecycle, DisplayInfo } from '../../platform/port.js';
+import { createWindowHandlers, type OverlayWindowControl, type PanelGlowControl } from '../overlay/window-handlers.js';
 import type { CoreHandlerTable, IpcRegistry } from './ipc-registry.js';
 
+const NO_PANEL_GLOW: PanelGlowControl = { showAmbientRainbow() {}, hideAmbientRainbow() {}, moveRainbowToDisplay() {} };
+
 /** The overlay manager's operations the window channels forward to. */
-export interface OverlayWindowOps {
-  setWindowMode(mode: WindowMode): void;
-  setWindowOpacity(value: number): void;
-  getWindowOpacity(): number;
-  getWindowSize(): Size;
-  getWindowBounds(): Rectangle;
-  startResize(edge: ResizeEdge): void;
-  stopResize(): void;
-  moveToDisplay(display: DisplayInfo): void;
-}
+export type OverlayWindowOps = OverlayWindowControl;
 
 /** The glow border's operations tied to window modes and displays. */
-export interface AmbientGlowOps {
-  showAmbientRainbow(): void;
-  hideAmbientRainbow(): void;
-  moveRainbowToDisplay(display: DisplayInfo): void;
-}
+export type AmbientGlowOps = PanelGlowControl;
 
 /** The display choice. */
 export interface DisplayChoiceOps {
@@ -88,32 +78,24 @@ export function registerAppHandlers(registry: IpcRegistry, deps: AppHandlerDeps)
     'app:quit': () => deps.app.quit(),
   };
   const { overlay, glow, displays, approval, permissions, updates, launchAtLogin } = deps;
-  if (overlay) {
-    Object.assign(table, {
-      'window:set-mode': (_sender, mode) => {
-        overlay.setWindowMode(mode);
-        if (mode === 'expanded') glow?.showAmbientRainbow();
-        else if (mode === 'compact') glow?.hideAmbientRainbow();
-      },
-      'window:set-opacity': (_sender, value) => overlay.setWindowOpacity(value),
-      'window:get-opacity': () => overlay.getWindowOpacity(),
-      'window:get-size': () => overlay.getWindowSize(),
-      'window:get-bounds': () => overlay.getWindowBounds(),
-      'window:start-resize': (_sender, edge) => overlay.startResize(edge),
-      'window:stop-resize': () => overlay.stopResize(),
-    } satisfies CoreHandlerTable);
-  }
   if (displays) {
     Object.assign(table, {
       'displays:list': () => displays.getDisplayList(),
       'displays:get-active': () => displays.getActiveDisplayId(),
       'displays:set-active': (_sender, displayId) => {
-        displays.setActiveDisplayId(typeof displayId === 'number' ? displayId : null);
-        const active = displays.getActiveDisplay();
-        overlay?.moveToDisplay(active);
-        glow?.moveRainbowToDisplay(active);
+        displays.setActiveDisplayId(typeof displayId === 'number' && Number.isFinite(displayId) ? displayId : null);
       },
     } satisfies CoreHandlerTable);
+  }
+  if (overlay) {
+    const windowTable = createWindowHandlers({
+      overlay,
+      glow: glow ?? NO_PANEL_GLOW,
+      // Without a display choice "displays:set-active" is left out below, so this is never asked.
+      displays: displays ?? { setActiveDisplayId() {}, getActiveDisplay: () => { throw new Error('No display choice'); } },
+    });
+    if (!displays) delete (windowTable as Partial<typeof windowTable>)['displays:set-active'];
+    Object.assign(table, windowTable);
   }
   if (approval) {
     Object.assign(table, {
