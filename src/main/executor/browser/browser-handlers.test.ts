@@ -1,6 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import type { CommandResult } from '../../../bridge/records.js';
@@ -456,6 +458,75 @@ describe('a browser that goes away', () => {
     await waitFor(() => !existsSync(f.session.profileDir), 10_000, 'the profile directory to be removed');
     expect(browser.process()!.exitCode !== null || browser.process()!.signalCode !== null).toBe(true);
     expect(await h.getBrowserState({})).toMatchObject({ is_open: false });
+  });
+});
+
+/** Processes of a process group that are still running (not yet ended, not a zombie). */
+function runningInGroup(groupId: number): number[] {
+  const running: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the parenthesised command name: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === groupId && state !== 'Z' && state !== 'X') running.push(Number(entry));
+  }
+  return running;
+}
+
+/** Opens a browser in a separate core process that then exits without closing it. */
+const EXITING_CORE = `
+import { BrowserSession } from ${JSON.stringify(fileURLToPath(new URL('./browser-session.ts', import.meta.url)))};
+const session = new BrowserSession({
+  tempDir: process.env.TEST_TEMP_DIR,
+  env: process.env,
+  findBrowser: () => process.env.TEST_BROWSER,
+  runningAsRoot: process.getuid?.() === 0,
+  log: () => {},
+});
+const opened = await session.open();
+const child = session.heldBrowser?.process();
+console.log(JSON.stringify({ opened, pid: child?.pid, profileDir: session.profileDir }));
+process.exit(0);
+`;
+
+describe('a core that exits while its browser is open', () => {
+  let xvfb: XvfbServer;
+  let tempDir: string;
+
+  beforeAll(async () => {
+    requireTestBrowser();
+    xvfb = await startXvfb();
+    tempDir = mkdtempSync(join(tmpdir(), 'browser-exit-'));
+  });
+
+  afterAll(async () => {
+    await xvfb?.stop();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  });
+
+  it('ends every browser process and removes the profile on the way out', async () => {
+    const core = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', EXITING_CORE], {
+      env: { ...xvfb.env, TEST_TEMP_DIR: tempDir, TEST_BROWSER: requireTestBrowser() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    core.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    core.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => core.once('exit', (exitCode) => resolve(exitCode)));
+    expect(code, err).toBe(0);
+    const report = JSON.parse(out.trim().split('\n').pop()!) as { opened: CommandResult; pid: number; profileDir: string };
+    expect(report.opened.success, String(report.opened.error)).toBe(true);
+    expect(report.profileDir).toBe(join(tempDir, `tavrin-puppeteer-${core.pid}`));
+    expect(existsSync(report.profileDir)).toBe(false);
+    await waitFor(() => runningInGroup(report.pid).length === 0, 5000, 'the browser processes to end');
+    expect(readdirSync(tempDir)).toEqual([]);
   });
 });
 

@@ -315,10 +315,8 @@ export class BrowserSession {
     if (!this.removeOnExit) {
       const onExit = (): void => {
         // The process is ending: the browser must go first or it keeps writing to its profile.
-        // Only synchronous work runs at exit: signal the browser, then remove its profile.
-        try {
-          this.browser?.process()?.kill('SIGKILL');
-        } catch {}
+        // Only synchronous work runs at exit: signal the browser's processes, then remove it.
+        if (this.browser) signalBrowserProcesses(this.browser);
         removeOwnDirectory(this.profileDir);
       };
       process.on('exit', onExit);
@@ -372,16 +370,33 @@ async function stopLoading(page: Page): Promise<void> {
   } catch {}
 }
 
+/**
+ * Sends SIGKILL to the browser and its helper processes. The client starts the browser as the
+ * leader of its own process group outside Windows, so the whole group goes at once; there, or
+ * when that fails, the main process alone. Yields whether a signal was sent.
+ */
+function signalBrowserProcesses(browser: Browser): boolean {
+  const child = browser.process();
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return false;
+  if (process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return true;
+    } catch {}
+  }
+  try {
+    return child.kill('SIGKILL');
+  } catch {
+    return false;
+  }
+}
+
 /** Ends the browser's process and waits (briefly) until it is gone. */
 async function killProcess(browser: Browser): Promise<void> {
   const child = browser.process();
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    return;
-  }
+  if (!signalBrowserProcesses(browser)) return;
   await withTimeLimit(exited, CLOSE_TIME_LIMIT_MS, 'The browser process did not end').catch(() => {});
 }
 
