@@ -110,6 +110,62 @@ describe('history', () => {
   });
 });
 
+describe('history by keyboard and timing', () => {
+  const chats = [
+    { id: 'c1', title: 'Flights', updated_at: new Date().toISOString() },
+    { id: 'c2', title: '', updated_at: new Date().toISOString() },
+  ];
+
+  it('focuses the search field 240 ms after opening and loads the list once', async () => {
+    vi.useFakeTimers();
+    fake.fn('listChats').mockResolvedValue({ success: true, chats });
+    render(<ChatHistory onSelect={() => {}} onBack={() => {}} />);
+    const field = screen.getByPlaceholderText('Search history…');
+    await act(async () => vi.advanceTimersByTime(239));
+    expect(document.activeElement).not.toBe(field);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(document.activeElement).toBe(field);
+    expect(fake.fn('listChats')).toHaveBeenCalledTimes(1);
+  });
+
+  it('a focused row opens on Enter or Space, offers its delete control, and Escape leaves the confirmation', async () => {
+    fake.fn('listChats').mockResolvedValue({ success: true, chats });
+    fake.fn('deleteChat').mockResolvedValue({ success: true });
+    const onSelect = vi.fn();
+    render(<ChatHistory onSelect={onSelect} onBack={() => {}} />);
+    await act(async () => {});
+    const row = screen.getByText('Untitled').closest('.history-row') as HTMLElement;
+    act(() => row.focus());
+    fireEvent.keyDown(row, { key: 'Enter' });
+    fireEvent.keyDown(row, { key: ' ' });
+    expect(onSelect.mock.calls).toEqual([['c2'], ['c2']]);
+    const remove = screen.getByRole('button', { name: 'Delete chat' });
+    fireEvent.keyDown(remove, { key: 'Enter' });
+    expect(onSelect).toHaveBeenCalledTimes(2);
+    await act(async () => fireEvent.click(remove));
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    expect(document.activeElement).toBe(cancel);
+    expect(screen.getByText('Delete "Untitled"?')).toBeTruthy();
+    fireEvent.keyDown(cancel, { key: 'Escape' });
+    expect(screen.queryByText('Delete "Untitled"?')).toBeNull();
+    expect(fake.fn('deleteChat')).not.toHaveBeenCalled();
+  });
+
+  it('hides the list behind a spinner while a refresh loads', async () => {
+    let answer!: (value: unknown) => void;
+    fake.fn('listChats').mockResolvedValueOnce({ success: true, chats }).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const { container } = render(<ChatHistory onSelect={() => {}} onBack={() => {}} />);
+    await act(async () => {});
+    expect(screen.getByText('Flights')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Refresh' })));
+    expect(screen.queryByText('Flights')).toBeNull();
+    expect(container.querySelector('.refresh-icon.spinning')).not.toBeNull();
+    await act(async () => answer({ success: true, chats: [] }));
+    expect(screen.getByText('No chats yet')).toBeTruthy();
+    expect(screen.getByText('Start a new task to begin')).toBeTruthy();
+  });
+});
+
 describe('account page', () => {
   const props = {
     onBack: () => {},
@@ -206,9 +262,9 @@ describe('account page', () => {
 
 describe('approval prompt', () => {
   it.each([
-    ['Why not', 'Why not'],
-    ['   ', undefined],
-  ])('deny with %j sends %j and the prompt offers no way back', async (typed, reason) => {
+    ['  Why not ', ['ap-1', false, 'Why not']],
+    ['   ', ['ap-1', false]],
+  ])('deny with %j answers %j and the prompt offers no way back', async (typed, answer) => {
     const respond = fake.fn('respondToApproval').mockResolvedValue(undefined);
     const request = { id: 'ap-1', command: 'terminal_execute', parameters: { command: 'rm -rf /tmp/build/output/old-artifacts-folder' } };
     useApprovalStore.getState().addPending(request);
@@ -221,7 +277,7 @@ describe('approval prompt', () => {
     expect(document.activeElement).toBe(field);
     fireEvent.change(field, { target: { value: typed } });
     await act(async () => fireEvent.submit(field.closest('form')!));
-    expect(respond).toHaveBeenCalledWith('ap-1', false, reason);
+    expect(respond.mock.calls).toEqual([answer]);
     expect(useApprovalStore.getState().pendingApprovals).toEqual([]);
   });
 

@@ -24,17 +24,31 @@ function Code({ className, children, node }: CodeProps) {
   );
 }
 
+/**
+ * A link asks for a new window, which the core opens in the default browser when the address
+ * passes its rule for external addresses; a link without an address is plain text, and a
+ * footnote's jump to a place in the same text stays in the page.
+ */
+function MarkdownLink({ href, children, id }: { href?: string; children?: ReactNode; id?: string }) {
+  if (!href) return <span>{children}</span>;
+  if (href.startsWith('#')) {
+    return (
+      <a href={href} id={id}>
+        {children}
+      </a>
+    );
+  }
+  return (
+    <a href={href} id={id} target="_blank" rel="noopener noreferrer">
+      {children}
+    </a>
+  );
+}
+
 const COMPONENTS: Components = {
   code: Code as Components['code'],
   pre: ({ children }) => <>{children}</>,
-  a: ({ href, children }) =>
-    href ? (
-      <a href={href} target="_blank" rel="noopener noreferrer">
-        {children}
-      </a>
-    ) : (
-      <span>{children}</span>
-    ),
+  a: MarkdownLink as Components['a'],
 };
 
 const PLUGINS = [remarkGfm, remarkBreaks];

@@ -201,6 +201,19 @@ describe('Markdown', () => {
     expect(container.querySelector('.code-block-body')!.textContent).toBe('print(1)\n');
   });
 
+  it('draws the GitHub extensions and a hard break for every kind of line end; footnote jumps stay in the page', () => {
+    const { container } = render(<Markdown text={'one\rtwo\r\nthree\nfour\n\n~~gone~~ www.example.test\n\n- [x] done\n\nSee[^1]\n\n[^1]: The note'} />);
+    expect(container.querySelector('p')!.querySelectorAll('br')).toHaveLength(3);
+    expect(container.querySelector('del')!.textContent).toBe('gone');
+    expect(container.querySelector('input[type="checkbox"]')).toHaveProperty('checked', true);
+    const autolink = screen.getByRole('link', { name: 'www.example.test' });
+    expect([autolink.getAttribute('href'), autolink.getAttribute('target')]).toEqual(['http://www.example.test', '_blank']);
+    const jumps = [...container.querySelectorAll('a[href^="#"]')];
+    expect(jumps.length).toBe(2);
+    for (const jump of jumps) expect(jump.getAttribute('target')).toBeNull();
+    expect(screen.getByText('The note')).toBeTruthy();
+  });
+
   it('renders GitHub tables and refuses script addresses', () => {
     const { container } = render(<Markdown text={'| a | b |\n|---|---|\n| 1 | 2 |\n\n[x](javascript:alert(1))'} />);
     expect(container.querySelectorAll('td')).toHaveLength(2);

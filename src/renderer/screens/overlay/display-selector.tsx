@@ -96,19 +96,32 @@ export function DisplaySelector({ disabled, autoOpen, onAutoOpenHandled }: { dis
       if (button.current?.contains(target) || list.current?.contains(target)) return;
       setOpen(false);
     };
+    // Escape closes the list from the keyboard and gives the focus back to its button.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      button.current?.focus();
+    };
     window.addEventListener('mousedown', onDown);
-    return () => window.removeEventListener('mousedown', onDown);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('mousedown', onDown);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [open]);
 
+  // Placed before it is painted, and again on the next frame, once its rows have their size.
   useLayoutEffect(() => {
     if (!open) {
       setPosition(null);
       return;
     }
-    const frame = requestAnimationFrame(() => {
-      if (!button.current) return;
-      setPosition(placeDropdown(button.current.getBoundingClientRect(), list.current?.offsetHeight ?? 0));
-    });
+    const place = () => {
+      if (!button.current || !list.current) return;
+      setPosition(placeDropdown(button.current.getBoundingClientRect(), list.current.offsetHeight));
+    };
+    place();
+    const frame = requestAnimationFrame(place);
     return () => cancelAnimationFrame(frame);
   }, [open, displays.length]);
 

@@ -9,7 +9,9 @@ import { useWindowStore } from '../../stores/window-store.js';
 import { installFakeTavrin, type FakeTavrin } from '../../test-support/fake-tavrin.js';
 import { resetStores } from '../../test-support/reset-stores.js';
 import { Overlay } from './overlay.js';
-import { nextOpacity } from './overlay-constants.js';
+import { accountTooltip, CURSOR_MAP, nextOpacity } from './overlay-constants.js';
+import { placeDropdown } from './display-selector.js';
+import { ResizeHandles } from './resize-handles.js';
 
 let fake: FakeTavrin;
 const display = (id: number, isPrimary: boolean, scaleFactor = 1): DisplayRecord =>
@@ -138,9 +140,6 @@ describe('displays', () => {
     await act(async () => vi.advanceTimersByTime(419));
     expect(screen.queryByRole('listbox')).toBeNull();
     await act(async () => vi.advanceTimersByTime(1));
-    // Placed on the next frame; invisible until then.
-    expect(screen.queryByRole('listbox')).toBeNull();
-    await act(async () => vi.advanceTimersByTime(20));
     expect(screen.getByRole('listbox', { name: 'Capture Display' })).toBeTruthy();
     expect(screen.getByText('1920x1080 @2x')).toBeTruthy();
     fireEvent.click(screen.getByRole('option', { name: /Main Display/ }));
@@ -225,5 +224,185 @@ describe('orb and opacity', () => {
     await act(async () => overlay.dispatchEvent(event));
     expect(event.defaultPrevented).toBe(true);
     expect(setOpacity).toHaveBeenCalledWith(0.95);
+  });
+});
+
+describe('pages', () => {
+  beforeEach(() => useWindowStore.setState({ mode: 'expanded' }));
+
+  it('the account page returns to the chat page whenever the window folds', async () => {
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    fake.fn('getAppVersion').mockResolvedValue('1.0.0');
+    await renderOverlay();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Alice' })));
+    expect(screen.getByRole('heading', { name: 'Account', level: 2 })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'New' })).toBeNull();
+    await act(async () => useWindowStore.setState({ mode: 'compact' }));
+    await act(async () => useWindowStore.setState({ mode: 'expanded' }));
+    expect(screen.queryByRole('heading', { name: 'Account', level: 2 })).toBeNull();
+    expect(screen.getByRole('button', { name: 'New' })).toBeTruthy();
+  });
+
+  it('going to the history from the pill expands the window as the user\'s toggle', async () => {
+    useWindowStore.setState({ mode: 'compact' });
+    useChatStore.setState({ chatList: [], isStreaming: false });
+    await renderOverlay();
+    expect(screen.queryByRole('button', { name: 'History' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Expand' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'History' })));
+    expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
+    expect(fake.fn('listChats')).toHaveBeenCalledTimes(1);
+  });
+
+  it('choosing an approval mode stores it and returns to the chat page; the approval page offers two modes', async () => {
+    const { useApprovalStore } = await import('../../stores/approval-store.js');
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    const setApprovalMode = fake.fn('setApprovalMode').mockResolvedValue(undefined);
+    await renderOverlay();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Alice' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Approval mode/ })));
+    expect(screen.getByRole('heading', { name: 'Action Approval' })).toBeTruthy();
+    const rows = screen.getAllByRole('button', { pressed: false }).concat(screen.getAllByRole('button', { pressed: true }));
+    expect(rows.map((row) => row.textContent).sort()).toEqual(['Full ControlExecute all actions automatically✓', 'Smart ApproveApprove dangerous actions only'].sort());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Smart Approve/ })));
+    expect(useApprovalStore.getState().mode).toBe('smart_approve');
+    expect(setApprovalMode).toHaveBeenCalledWith('smart_approve');
+    expect(screen.getByRole('button', { name: 'New' })).toBeTruthy();
+  });
+
+  it('with "approve_all" stored no offered mode is current, and Back returns to the chat page', async () => {
+    const { useApprovalStore } = await import('../../stores/approval-store.js');
+    useApprovalStore.setState({ mode: 'approve_all' });
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    await renderOverlay();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Alice' })));
+    expect(screen.getByText('Ask All')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Approval mode/ })));
+    expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Back/ })));
+    expect(screen.getByRole('button', { name: 'New' })).toBeTruthy();
+  });
+
+  it('an update ready to install marks the orb and offers the restart above the composer', async () => {
+    fake.fn('getUpdateStatus').mockResolvedValue('ready');
+    await renderOverlay();
+    expect(screen.getByTestId('update-dot')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Update ready/ }));
+    expect(fake.fn('installUpdate')).toHaveBeenCalledTimes(1);
+    await act(async () => fake.emit('onUpdateStatusChanged', 'idle'));
+    expect(screen.queryByTestId('update-dot')).toBeNull();
+  });
+});
+
+describe('pill', () => {
+  it('shows Send only for a non-blank input, and disables the field unless connected', async () => {
+    await renderOverlay();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    fireEvent.change(screen.getByLabelText('Task'), { target: { value: '   ' } });
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    fireEvent.change(screen.getByLabelText('Task'), { target: { value: 'Go' } });
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false);
+    expect(screen.queryByText('Tell me to do anything on your PC...')).toBeNull();
+    await act(async () => useConnectionStore.setState({ state: 'connecting' }));
+    expect(screen.getByLabelText('Task')).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
+  });
+
+  it('Shift+Enter in the panel\'s field does not submit; Enter does', async () => {
+    useWindowStore.setState({ mode: 'expanded' });
+    await renderOverlay();
+    const field = screen.getByPlaceholderText('Tell your AI what to do...');
+    fireEvent.change(field, { target: { value: 'Line one' } });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    expect(fake.fn('createChat')).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => {});
+    expect(fake.fn('createChat')).toHaveBeenCalledTimes(1);
+    await act(async () => endStream!());
+  });
+
+  it.each([
+    [0, 'Alice', 'Alice'],
+    [0, null, 'Account'],
+    [1, 'Alice', '1 pending approval'],
+    [3, null, '3 pending approvals'],
+  ])('the account button with %i pending and name %j reads %j', (pending, name, tooltip) => {
+    expect(accountTooltip(pending, name)).toBe(tooltip);
+  });
+});
+
+describe('display list placement', () => {
+  const rect = (left: number, top: number, width: number, height: number) => ({ left, top, right: left + width, bottom: top + height, width, height, x: left, y: top }) as DOMRect;
+  it.each([
+    ['right-aligned, 4 px above', rect(300, 500, 100, 28), 120, { left: 176, top: 376 }],
+    ['kept 4 px from the left edge', rect(10, 500, 100, 28), 120, { left: 4, top: 376 }],
+    ['below when above would pass the top', rect(300, 100, 100, 28), 120, { left: 176, top: 132 }],
+    ['above when it just fits', rect(300, 128, 100, 28), 120, { left: 176, top: 4 }],
+  ])('%s', (_label, button, height, place) => {
+    expect(placeDropdown(button, height)).toEqual(place);
+  });
+
+  it('Escape closes the open list and gives the focus back to its button', async () => {
+    fake.fn('getDisplays').mockResolvedValue([display(1, true), display(2, false)]);
+    useWindowStore.setState({ mode: 'expanded' });
+    await renderOverlay();
+    const button = screen.getByTitle('Screen: Main Display');
+    await act(async () => fireEvent.click(button));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await act(async () => {});
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('a press outside the button and the list closes it; a press inside does not', async () => {
+    fake.fn('getDisplays').mockResolvedValue([display(1, true), display(2, false)]);
+    useWindowStore.setState({ mode: 'expanded' });
+    await renderOverlay();
+    await act(async () => fireEvent.click(screen.getByTitle('Screen: Main Display')));
+    fireEvent.mouseDown(screen.getByText('Capture Display'));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    await act(async () => fireEvent.mouseDown(document.body));
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('resize handles', () => {
+  it.each(Object.entries(CURSOR_MAP))('the %s zone shows %s and starts a resize with its name', async (edge, cursor) => {
+    const startResize = fake.fn('startResize').mockResolvedValue(undefined);
+    const { container } = render(<ResizeHandles size={{ width: 520, height: 680 }} />);
+    const zone = container.querySelector(`.resize-zone[data-edge="${edge}"]`) as HTMLElement;
+    expect(zone.style.cursor).toBe(cursor);
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    await act(async () => zone.dispatchEvent(press));
+    expect(press.defaultPrevented).toBe(true);
+    expect(startResize).toHaveBeenCalledWith(edge);
+  });
+
+  it('shows the size while resizing and ends on a release anywhere or on losing the focus', async () => {
+    const stopResize = fake.fn('stopResize').mockResolvedValue(undefined);
+    fake.fn('startResize').mockResolvedValue(undefined);
+    const { container, rerender } = render(<ResizeHandles size={{ width: 520, height: 680 }} />);
+    expect(screen.queryByText('520 × 680')).toBeNull();
+    await act(async () => fireEvent.mouseDown(container.querySelector('.resize-grip')!));
+    expect(fake.fn('startResize')).toHaveBeenLastCalledWith('bottom-right');
+    expect(screen.getByText('520 × 680')).toBeTruthy();
+    rerender(<ResizeHandles size={{ width: 600, height: 700 }} />);
+    expect(screen.getByText('600 × 700')).toBeTruthy();
+    await act(async () => fireEvent.mouseUp(document.body));
+    expect(stopResize).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('600 × 700')).toBeNull();
+    await act(async () => fireEvent.mouseDown(container.querySelector('.resize-zone[data-edge="left"]')!));
+    await act(async () => fireEvent.blur(window));
+    expect(stopResize).toHaveBeenCalledTimes(2);
+  });
+
+  it('the panel follows the core\'s size events in the badge', async () => {
+    useWindowStore.setState({ mode: 'expanded' });
+    fake.fn('startResize').mockResolvedValue(undefined);
+    const { container } = await renderOverlay();
+    await act(async () => fireEvent.mouseDown(container.querySelector('.resize-zone[data-edge="top"]')!));
+    await act(async () => fake.emit('onWindowSizeChanged', { width: 610, height: 720 }));
+    expect(screen.getByText('610 × 720')).toBeTruthy();
   });
 });

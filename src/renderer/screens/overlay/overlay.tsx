@@ -7,7 +7,9 @@ import { useChatStore } from '../../stores/chat-store.js';
 import { useChatSubmit } from '../../stores/chat-submit.js';
 import { useDisplayStore } from '../../stores/display-store.js';
 import { useWindowStore } from '../../stores/window-store.js';
+import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
+import { loadSiteUrl } from '../../ui-settings.js';
 import { ApprovalPrompt } from '../../transcript/approval-prompt.js';
 import { MessageList } from '../../transcript/message-list.js';
 import { StreamingTicker } from '../../transcript/streaming-ticker.js';
@@ -50,16 +52,27 @@ export function Overlay() {
   const toggledByUser = useRef(false);
   const sentTaskActive = useRef<boolean | null>(null);
   const expanded = mode === 'expanded';
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     const api = tavrin();
-    void api.getOpacity().then((value) => typeof value === 'number' && setOpacity(value)).catch(() => {});
-    void api.getWindowSize().then((size) => size && setWindowSize(size)).catch(() => {});
-    void api.getUpdateStatus().then((status) => status && setUpdateStatus(status)).catch(() => {});
-    void api.getBackendUrl().then((url) => typeof url === 'string' && setSiteUrl(url)).catch(() => {});
+    let alive = true;
+    void api.getOpacity().then((value) => alive && typeof value === 'number' && setOpacity(value), reportFailure);
+    void api.getWindowSize().then((size) => alive && size && setWindowSize(size), reportFailure);
+    void api.getUpdateStatus().then((status) => alive && status && setUpdateStatus(status), reportFailure);
+    void loadSiteUrl(api).then((url) => alive && setSiteUrl(url));
     const offs = [api.onOpacityChanged(setOpacity), api.onWindowSizeChanged(setWindowSize), api.onUpdateStatusChanged(setUpdateStatus)];
     void useDisplayStore.getState().refreshDisplays();
-    return () => offs.forEach((off) => off());
+    return () => {
+      alive = false;
+      offs.forEach((off) => off());
+    };
   }, []);
 
   useEffect(() => {
@@ -123,6 +136,7 @@ export function Overlay() {
 
   const attach = async (directories: boolean) => {
     const answer = await tavrin().selectFiles(directories ? { directories: true } : undefined);
+    if (!mountedRef.current) return;
     if (!answer || !answer.success || !Array.isArray(answer.files) || answer.files.length === 0) return;
     setFiles((current) => {
       const next = [...current];
@@ -133,7 +147,7 @@ export function Overlay() {
 
   const keepOpacity = (value: number) => {
     setOpacity(value);
-    void tavrin().setOpacity(value).catch(() => {});
+    void tavrin().setOpacity(value).catch(reportFailure);
   };
 
   // Ctrl + wheel sets the opacity; a native listener, since the page must not scroll meanwhile.
@@ -149,7 +163,7 @@ export function Overlay() {
       const value = nextOpacity(opacityRef.current, event.deltaY);
       opacityRef.current = value;
       setOpacity(value);
-      void tavrin().setOpacity(value).catch(() => {});
+      void tavrin().setOpacity(value).catch(reportFailure);
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);
@@ -258,7 +272,7 @@ export function Overlay() {
                 setInput={setInput}
                 files={files}
                 removeFile={(path) => setFiles((current) => current.filter((file) => file.path !== path))}
-                attach={(directories) => void attach(directories)}
+                attach={(directories) => void attach(directories).catch(reportFailure)}
                 submit={submit}
                 stop={stop}
                 canSend={chat.canSend(input)}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../stores/auth-store.js';
 import { installFakeTavrin, type FakeTavrin } from '../../test-support/fake-tavrin.js';
 import { resetStores } from '../../test-support/reset-stores.js';
@@ -202,5 +202,86 @@ describe('AuthScreen', () => {
     expect(email().type).toBe('email');
     expect(email().autocomplete).toBe('email');
     expect((screen.getByPlaceholderText('Password') as HTMLInputElement).autocomplete).toBe('current-password');
+  });
+
+  /** Fills and submits the form of a view with a valid e-mail (and passwords where the view has them). */
+  async function submitView(user: ReturnType<typeof userEvent.setup>, view: 'sign-up' | 'magic-link' | 'forgot-password') {
+    const link = { 'sign-up': 'Sign up', 'magic-link': 'Magic link', 'forgot-password': 'Forgot password?' }[view];
+    await user.click(screen.getByRole('button', { name: link }));
+    await user.type(screen.getByPlaceholderText('Email'), 'alice@example.test');
+    if (view === 'sign-up') {
+      await user.type(screen.getByPlaceholderText('Password (min. 6 chars)'), 'secret1');
+      await user.type(screen.getByPlaceholderText('Confirm password'), 'secret1');
+    }
+    const submit = { 'sign-up': 'Create account', 'magic-link': 'Send magic link', 'forgot-password': 'Send reset link' }[view];
+    await user.click(screen.getByRole('button', { name: submit }));
+  }
+
+  it.each([
+    ['sign-up', 'An account with this email already exists.', 'An account with this email already exists.', 'Create account'],
+    ['sign-up', 'Database error', 'Database error', 'Create account'],
+    ['sign-up', '', 'Sign up failed.', 'Create account'],
+    ['sign-up', 'Confirmation timed out', 'Timed out. You can sign in after confirming.', 'Sign in'],
+    ['magic-link', 'Signups not allowed for otp', 'No account found. Please sign up first.', 'Create account'],
+    ['magic-link', 'The link wait timed out', 'Timed out. Please try again.', 'Send magic link'],
+    ['magic-link', 'Timed Out', 'Timed Out', 'Send magic link'],
+    ['magic-link', 'Rate limit reached', 'Rate limit reached', 'Send magic link'],
+    ['magic-link', '', 'Failed to send magic link.', 'Send magic link'],
+    ['forgot-password', 'User not found', 'User not found', 'Send reset link'],
+    ['forgot-password', '', 'Failed to send reset email.', 'Send reset link'],
+  ] as const)('%s: the core\'s %j shows %j on the %s form', async (view, core, shown, submitOfView) => {
+    const failure = { success: false, error: core };
+    fake.fn('signUpWithEmail').mockResolvedValue(failure);
+    fake.fn('sendMagicLink').mockResolvedValue(core.includes('timed out') ? { success: true } : failure);
+    fake.fn('awaitMagicLink').mockResolvedValue(failure);
+    fake.fn('resetPassword').mockResolvedValue(failure);
+    const { user } = setUp();
+    await submitView(user, view);
+    expect((await screen.findByRole('alert')).textContent).toBe(shown);
+    expect(screen.getByRole('button', { name: submitOfView })).toHaveProperty('disabled', false);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, waitingForEmail: false });
+  });
+
+  it('the late outcome of a cancelled attempt changes nothing even after a new attempt began', async () => {
+    const firstWait = deferred<unknown>();
+    const secondWait = deferred<unknown>();
+    fake.fn('sendMagicLink').mockResolvedValue({ success: true });
+    fake.fn('awaitMagicLink').mockReturnValueOnce(firstWait.promise).mockReturnValueOnce(secondWait.promise);
+    const { user } = setUp();
+    await submitView(user, 'magic-link');
+    await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    await user.click(screen.getByRole('button', { name: 'Magic link' }));
+    await user.click(screen.getByRole('button', { name: 'Send magic link' }));
+    expect(await screen.findByText(/We sent a magic link to/)).toBeTruthy();
+
+    await act(async () => firstWait.resolve({ success: false, error: 'Signups not allowed for otp' }));
+    expect(screen.getByRole('heading', { name: 'Check your email' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(useAuthStore.getState().waitingForEmail).toBe(true);
+
+    await act(async () => secondWait.resolve({ success: false, error: 'The link wait timed out' }));
+    expect(screen.getByRole('alert').textContent).toBe('Timed out. Please try again.');
+  });
+
+  it('the close button closes the overlay window, which ends the app', async () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+    const { user } = setUp();
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(fake.fn('quit')).not.toHaveBeenCalled();
+  });
+
+  it('shows the layout texts in order: title bar, logo line, card and the footnote', () => {
+    const { container } = render(<AuthScreen />);
+    const text = container.textContent ?? '';
+    const order = ['Tavrin Desktop', 'Tavrin', 'Your computer, autopiloted.', 'Continue with Google', 'or', 'Sign in', 'Forgot password?', 'Magic link', 'No account?', 'Sign up', 'By continuing, you agree to let Tavrin automate tasks on this machine.'];
+    let at = 0;
+    for (const piece of order) {
+      const found = text.indexOf(piece, at);
+      expect(found, piece).toBeGreaterThanOrEqual(at);
+      at = found + piece.length;
+    }
+    expect(screen.getByTitle('Close')).toBeTruthy();
   });
 });

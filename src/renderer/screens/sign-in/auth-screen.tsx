@@ -1,6 +1,5 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { useAuthStore } from '../../stores/auth-store.js';
-import { tavrin } from '../../tavrin.js';
 import { Logo } from '../shared/logo.js';
 import { Spinner } from '../shared/spinner.js';
 import { GoogleMark } from './google-mark.js';
@@ -32,8 +31,18 @@ export function AuthScreen() {
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  // Read by outcomes that arrive after the user cancelled; a ref, so the late closure sees it.
-  const cancelled = useRef(false);
+  // The cancelled mark, per e-mail attempt: each attempt takes a number, and its outcome counts
+  // only while that number is still the current one and the attempt was not cancelled. A late
+  // outcome of a cancelled attempt thus changes nothing, even after a newer attempt has begun.
+  const attempt = useRef({ number: 0, cancelled: false });
+  const beginAttempt = () => {
+    attempt.current = { number: attempt.current.number + 1, cancelled: false };
+    const number = attempt.current.number;
+    return () => attempt.current.number === number && !attempt.current.cancelled;
+  };
+  const cancelAttempt = () => {
+    attempt.current = { ...attempt.current, cancelled: true };
+  };
 
   const clearBanners = () => {
     setError(null);
@@ -65,11 +74,11 @@ export function AuthScreen() {
     if (!email || !password || !confirmation) return setError('Please fill in all fields');
     if (password.length < 6) return setError('Password must be at least 6 characters');
     if (password !== confirmation) return setError('Passwords do not match');
-    cancelled.current = false;
+    const current = beginAttempt();
     clearBanners();
     setBusy(true);
     const outcome = await store.signUpWithEmail(email, password);
-    if (cancelled.current) return;
+    if (!current()) return;
     setBusy(false);
     if (outcome.success) return;
     if (outcome.error?.includes('timed out')) {
@@ -82,11 +91,11 @@ export function AuthScreen() {
 
   async function magicLink() {
     if (!email) return setError('Please enter your email');
-    cancelled.current = false;
+    const current = beginAttempt();
     clearBanners();
     setBusy(true);
     const outcome = await store.signInWithMagicLink(email);
-    if (cancelled.current) return;
+    if (!current()) return;
     setBusy(false);
     if (outcome.success) return;
     if (outcome.error?.includes('Signups not allowed for otp')) {
@@ -111,7 +120,7 @@ export function AuthScreen() {
 
   async function cancelWait() {
     const wasMagicLink = view === 'magic-link';
-    cancelled.current = true;
+    cancelAttempt();
     await store.cancelAuth();
     setSuccess(null);
     setBusy(false);
@@ -124,7 +133,7 @@ export function AuthScreen() {
   }
 
   async function signUpInstead() {
-    cancelled.current = true;
+    cancelAttempt();
     await store.cancelAuth();
     setBusy(false);
     setView('sign-up');
@@ -145,7 +154,8 @@ export function AuthScreen() {
     <div className="auth-screen">
       <div className="title-bar drag-region">
         <span className="title-bar-text">Tavrin Desktop</span>
-        <button type="button" className="icon-button no-drag" title="Close" aria-label="Close" onClick={() => void tavrin().quit().catch(() => {})}>
+        {/* Closing the overlay window ends the application; the core's quit is not the page's to call. */}
+        <button type="button" className="icon-button no-drag" title="Close" aria-label="Close" onClick={() => window.close()}>
           ×
         </button>
       </div>
