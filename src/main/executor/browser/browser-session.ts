@@ -53,8 +53,6 @@ export interface BrowserSessionOptions {
   pid?: number;
   /** The sandbox cannot run as root; true adds "--no-sandbox". */
   runningAsRoot?: boolean;
-  /** Arguments added after `BROWSER_ARGS` (tests on a bare X server add "--disable-gpu"). */
-  extraArgs?: readonly string[];
   /** Loads the automation client; it is loaded on first use. */
   loadClient?: () => Promise<AutomationClient>;
   navigationTimeLimitMs?: number;
@@ -206,11 +204,7 @@ export class BrowserSession {
         headless: false,
         defaultViewport: null,
         userDataDir: this.profileDir,
-        args: [
-          ...BROWSER_ARGS,
-          ...(this.options.runningAsRoot ? ['--no-sandbox'] : []),
-          ...(this.options.extraArgs ?? []),
-        ],
+        args: [...BROWSER_ARGS, ...(this.options.runningAsRoot ? ['--no-sandbox'] : [])],
         env: this.options.env,
         // The app owns its signals and its orderly shutdown; the client must not take them over.
         handleSIGINT: false,
