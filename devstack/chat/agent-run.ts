@@ -112,7 +112,8 @@ export class AgentRun {
     this.throwIfStopped();
     const toolCallId = `call_${this.nextToolCall++}`;
     this.frame('9', { toolCallId, toolName, args });
-    const raw = await this.links.sendCommand(this.machineId, toolName, args);
+    // A stop ends the run at once; the machine's late result for this command is dropped.
+    const raw = await this.untilStopped(this.links.sendCommand(this.machineId, toolName, args));
     const result = isRecord(raw) ? raw : { success: false, error: 'no result returned' };
     const frontendScreenshot = screenshotOf(result);
     const shown: Record<string, unknown> = { ...result };
@@ -121,6 +122,16 @@ export class AgentRun {
     this.invocations.push({ toolCallId, toolName, args, state: 'result', result: { ...shown, frontendScreenshot } });
     this.throwIfStopped();
     return result;
+  }
+
+  /** Settles as `work` does, or rejects with `RunStopped` as soon as the run is stopped. */
+  private untilStopped<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = (): void => reject(new RunStopped());
+      if (this.signal.aborted) onAbort();
+      else this.signal.addEventListener('abort', onAbort, { once: true });
+      work.then(resolve, reject).finally(() => this.signal.removeEventListener('abort', onAbort));
+    });
   }
 
   /** Hands control to the user and waits until they resume (or the run is stopped). */
