@@ -1,0 +1,317 @@
+/**
+ * End-to-end fixture: everything `npm start` runs (the devstack and the core on the web host),
+ * started through scripts/start.mjs on a private X server, and a Chromium that opens the UI at
+ * the address the start script printed. Used by the e2e tests and by the README picture script.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { requireSecretService } from './accounts.js';
+import { startXvfb, type XvfbServer } from './xvfb.js';
+
+/** The project folder. */
+export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+
+/** The Chromium the tests drive (Debian package "chromium"). */
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+/** Longest wait for `npm start` to say it is running. */
+const START_TIMEOUT_MS = 40_000;
+/** Longest wait for the start script to stop everything after Ctrl-C. */
+const STOP_TIMEOUT_MS = 15_000;
+
+/** What `npm start` printed that a newcomer acts on. */
+export interface PrintedAddresses {
+  /** The page to open for the UI (the web host prints it when it opens no browser itself). */
+  uiUrl: string;
+  /** The devstack's outbox page, where confirmation e-mails land. */
+  outboxUrl: string;
+  /** The devstack's base address. */
+  devstackUrl: string;
+  /** The per-user data folder the core says it uses. */
+  userData: string;
+}
+
+/** A running `npm start` with its X server. */
+export interface E2eStack {
+  xvfb: XvfbServer;
+  printed: PrintedAddresses;
+  /** A home folder of this run only (the core's HOME). */
+  home: string;
+  /** Everything `npm start` wrote so far (both streams). */
+  output(): string;
+  /** Stops `npm start` with a Ctrl-C and everything else this fixture started. */
+  stop(): Promise<void>;
+}
+
+/** Options of the stack. */
+export interface E2eStackOptions {
+  width?: number;
+  height?: number;
+  /** Extra environment of `npm start`. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Fails with what to do when a part the e2e run needs is missing; never skips. */
+export function requireE2eParts(): void {
+  if (!existsSync(CHROMIUM_PATH)) throw new Error(`${CHROMIUM_PATH} is missing: apt-get install chromium`);
+  if (!existsSync(join(PROJECT_ROOT, 'dist', 'renderer', 'index.html'))) {
+    throw new Error('The UI is not built (dist/renderer/index.html is missing): run `npm run build` first (`npm test` does).');
+  }
+  requireSecretService();
+}
+
+/** Process ids of the direct children of a process, read from /proc. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name is in parentheses and may hold spaces; the parent id follows the state.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === pid) found.push(Number(name));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+function alive(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/**
+ * Runs `node scripts/start.mjs --no-build` (what `npm start` runs, the build left to `npm test`)
+ * with a private HOME, devstack data folder and per-user data folder, and without a browser
+ * window of its own, so that it prints the UI's address as it does on a machine without one.
+ */
+export async function startE2eStack(options: E2eStackOptions = {}): Promise<E2eStack> {
+  requireE2eParts();
+  const home = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
+  let xvfb: XvfbServer | null = null;
+  let child: ChildProcess | null = null;
+  let output = '';
+
+  const stop = async (): Promise<void> => {
+    if (child && alive(child)) {
+      const running = child;
+      const exited = new Promise<void>((resolveExit) => running.once('exit', () => resolveExit()));
+      running.kill('SIGINT');
+      const timer = new Promise<'late'>((resolveLate) => setTimeout(() => resolveLate('late'), STOP_TIMEOUT_MS).unref());
+      if ((await Promise.race([exited, timer])) === 'late' && alive(running) && running.pid !== undefined) {
+        // The start script did not end its children; end them and it by their ids.
+        for (const pid of childrenOf(running.pid)) {
+          try {
+            process.kill(-pid, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+        running.kill('SIGKILL');
+        await exited;
+      }
+    }
+    await xvfb?.stop();
+    rmSync(home, { recursive: true, force: true });
+  };
+
+  try {
+    xvfb = await startXvfb({ width: options.width ?? 1280, height: options.height ?? 800, windowManager: true });
+    const userData = join(home, 'user-data');
+    mkdirSync(join(home, 'Documents'), { recursive: true });
+    child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...xvfb.env,
+        HOME: home,
+        DEVSTACK_PORT: '0',
+        DEVSTACK_DATA_DIR: join(home, 'devstack-data'),
+        TAVRIN_USER_DATA_DIR: userData,
+        TAVRIN_WEB_NO_BROWSER: '1',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const started = child;
+    started.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    started.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (!output.includes('Press Ctrl-C to stop everything.')) {
+      if (!alive(started)) throw new Error(`npm start ended before it was running:\n${output}`);
+      if (Date.now() > deadline) throw new Error(`npm start did not come up in time:\n${output}`);
+      await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+    }
+    const printed = readPrinted(output);
+    const runningXvfb = xvfb;
+    return { xvfb: runningXvfb, printed, home, output: () => output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Reads the addresses a newcomer follows out of what `npm start` printed. */
+export function readPrinted(output: string): PrintedAddresses {
+  const find = (pattern: RegExp, what: string): string => {
+    const match = pattern.exec(output);
+    if (!match) throw new Error(`npm start did not print ${what}:\n${output}`);
+    return match[1];
+  };
+  return {
+    uiUrl: find(/\[WebHost\] Open the UI at (\S+)/, 'the UI address'),
+    outboxUrl: find(/accounts: outbox (http:\/\/\S+)/, 'the outbox address'),
+    devstackUrl: find(/devstack \(backend and account service\)\s+(http:\/\/\S+)/, 'the devstack address'),
+    userData: find(/per-user data\s+(\S.*)$/m, 'the per-user data folder').trim(),
+  };
+}
+
+/** A Chromium for the UI page (headless: it takes no place on the X server's screen). */
+export async function launchUiBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    // Chromium refuses its sandbox to root.
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+/** The sizes of the overlay's window modes, for pages that stand in for that window. */
+export const WINDOW_SIZES = {
+  auth: { width: 400, height: 500 },
+  compact: { width: 360, height: 56 },
+  expanded: { width: 520, height: 680 },
+} as const;
+
+/**
+ * Signs up a new user as a newcomer does: the sign-up form in the UI, then the confirmation link
+ * in the outbox page (opened in another tab), which signs the app in.
+ */
+export async function signUpThroughOutbox(page: Page, outboxUrl: string, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password (min. 6 chars)').fill(password);
+  await page.getByPlaceholder('Confirm password').fill(password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+
+  const outbox = await page.context().newPage();
+  try {
+    await outbox.goto(outboxUrl);
+    const row = outbox.locator('tr', { hasText: email });
+    await row.getByRole('link').first().click();
+    await outbox.waitForLoadState('load');
+  } finally {
+    await outbox.close();
+  }
+}
+
+/** Signs in an existing user with e-mail and password on the sign-in screen. */
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Gives the agent a task from the pill (or the panel's field when the panel is open). */
+export async function giveTask(page: Page, task: string): Promise<void> {
+  const pill = page.getByLabel('Task');
+  const field = (await pill.count()) > 0 ? pill : page.getByPlaceholder('Tell your AI what to do...');
+  await field.fill(task);
+  await field.press('Enter');
+}
+
+/** Waits until no task runs: the panel's send button is back. */
+export async function waitForTaskEnd(page: Page): Promise<void> {
+  await page.locator('.overlay-expanded').waitFor();
+  await page.locator('.composer').getByRole('button', { name: 'Send' }).waitFor();
+}
+
+/** Chooses an approval mode by its label ("Full Control" or "Smart Approve") on the account menu's Action Approval page. */
+export async function chooseApprovalMode(page: Page, label: string): Promise<void> {
+  if ((await page.locator('.overlay-expanded').count()) === 0) await page.getByRole('button', { name: 'Expand' }).click();
+  await page.locator('.avatar-button').click();
+  await page.getByRole('button', { name: /Approval mode/ }).click();
+  await page.getByRole('button', { name: new RegExp(`^${label}`) }).click();
+  await page.locator('.composer').waitFor();
+}
+
+/** What the text-field page saw typed, as it reports it. */
+export interface FieldPage {
+  url: string;
+  /** The field's value after the last key stroke. */
+  typed(): string;
+  close(): Promise<void>;
+}
+
+/**
+ * A page on 127.0.0.1 with one large text field that reports its value on every key stroke:
+ * typing the agent does into it is seen here.
+ */
+export async function startFieldPage(): Promise<FieldPage> {
+  const { createServer } = await import('node:http');
+  let typed = '';
+  let lastStroke = 0;
+  // The field fills most of the page, so that a click in the middle of the screen lands in it.
+  const html = `<!doctype html><html><head><title>E2E text field</title>
+<style>body{font:24px sans-serif;background:#f4f1e8;margin:24px}textarea{font:28px sans-serif;width:100%;height:75vh;box-sizing:border-box}</style></head>
+<body><h1>A real text field</h1><textarea id="field" aria-label="Field"></textarea>
+<script>
+const field = document.getElementById('field');
+let stroke = 0;
+field.addEventListener('input', () => fetch('/typed', { method: 'POST', body: JSON.stringify({ stroke: ++stroke, value: field.value }) }));
+</script></body></html>`;
+  const server = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/typed') {
+      let body = '';
+      req.on('data', (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      req.on('end', () => {
+        // Reports may arrive out of order; the latest key stroke wins.
+        const report = JSON.parse(body) as { stroke: number; value: string };
+        if (report.stroke > lastStroke) {
+          lastStroke = report.stroke;
+          typed = report.value;
+        }
+        res.writeHead(204).end();
+      });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+  });
+  await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', () => resolveListen()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/field`,
+    typed: () => typed,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  };
+}
+
+/** One finished run as the devstack's agent recorded it. */
+export interface RecordedRun {
+  chatId: string;
+  outcome: 'finished' | 'stopped' | 'failed';
+  content: string;
+  toolInvocations: Array<{ toolName: string; args: Record<string, unknown>; result: unknown }>;
+}
+
+/** The runs the devstack's agent has ended so far, oldest first. */
+export async function recordedRuns(devstackUrl: string): Promise<RecordedRun[]> {
+  const answer = await fetch(`${devstackUrl}/devstack/chat/runs`);
+  if (!answer.ok) throw new Error(`The devstack's run list answered ${answer.status}`);
+  return (await answer.json()) as RecordedRun[];
+}
