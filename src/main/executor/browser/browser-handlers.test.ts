@@ -207,6 +207,11 @@ describe('browser actions in Chromium', () => {
 
       expect(await h.typeBrowser({ selector: '#name', text: 'fresh', clear: true })).toMatchObject({ success: true });
       expect(await evaluate(h, 'return document.getElementById("name").value')).toBe('fresh');
+
+      expect(await h.typeBrowser({ selector: '#name', text: 'er', clear: 'false' })).toMatchObject({ success: true });
+      expect(await evaluate(h, 'return document.getElementById("name").value')).not.toBe('er');
+      expect(await h.typeBrowser({ selector: '#name', text: 'new', clear: 'true' })).toMatchObject({ success: true });
+      expect(await evaluate(h, 'return document.getElementById("name").value')).toBe('new');
     });
 
     it('types into the focused element without a selector and cuts the echoed text at 50 characters', async () => {
@@ -549,6 +554,7 @@ describe('without a browser', () => {
   it.each<[keyof BrowserHandlers, Record<string, unknown>, CommandResult | null]>([
     ['openBrowser', { url: 'http://127.0.0.1/' }, notFound],
     ['navigateBrowser', { url: 'http://127.0.0.1/' }, notFound],
+    ['navigateBrowser', {}, { success: false, error: 'No URL provided' }],
     ['openBrowserTab', {}, notFound],
     ['clickBrowser', { selector: 'a' }, notOpen],
     ['typeBrowser', { text: 'x' }, notOpen],

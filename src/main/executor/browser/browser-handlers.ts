@@ -80,6 +80,12 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** A flag given as a truth value, or as the text or number the agent may send instead. */
+function flag(value: unknown): boolean {
+  if (typeof value === 'string') return ['true', '1', 'yes'].includes(value.trim().toLowerCase());
+  return value === true || value === 1;
+}
+
 /** A tab index from a number or a numeric text; NaN when it is neither. */
 function tabIndex(value: unknown): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : Number.NaN;
@@ -231,7 +237,7 @@ export function createBrowserHandlers(session: BrowserSessionView, limits: Brows
         const selector = nonEmpty(params.selector);
         if (selector) {
           // Three clicks select the field's content, so the typed text replaces it.
-          if (params.clear) await page.click(selector, { count: 3 });
+          if (flag(params.clear)) await page.click(selector, { count: 3 });
           await page.type(selector, typed);
         } else {
           await page.keyboard.type(typed);

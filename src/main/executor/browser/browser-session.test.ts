@@ -254,6 +254,19 @@ describe('a held browser', () => {
     await s.dispose();
   });
 
+  it('closes the open browser when a navigation asked of "open" fails', async () => {
+    const s = session();
+    await s.open();
+    client.browsers[0]!.tabs[0]!.failGoto = 'net::ERR_CONNECTION_REFUSED';
+    expect(await s.open('http://127.0.0.1:9/')).toEqual({
+      success: false,
+      error: 'Browser launch failed: net::ERR_CONNECTION_REFUSED',
+    });
+    expect(client.browsers[0]!.closed).toBe(1);
+    expect(s.heldBrowser).toBeNull();
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
   it('closes a browser whose page no longer answers and launches a new one on the next open', async () => {
     const s = session();
     await s.open();
