@@ -138,15 +138,15 @@ describe('browser actions in Chromium', () => {
 
   describe('script dialogs', () => {
     it.each([
-      ['an alert', 'alert("Welcome")', 'alert', 'cancel', 'Welcome', 'undefined'],
-      ['a confirmation, cancelled', 'return confirm("Delete it?")', 'confirm', 'cancel', 'Delete it?', 'false'],
-      ['a prompt, cancelled', 'return prompt("Name?", "Ann")', 'prompt', 'cancel', 'Name?', 'null'],
-    ])('answers %s a click opens, so that the click returns', async (_name, handler, type, answer, text, returned) => {
+      ['an alert', 'alert("Welcome")', 'alert', 'undefined'],
+      ['a confirmation, cancelled', 'return confirm("Delete it?")', 'confirm', 'false'],
+      ['a prompt, cancelled', 'return prompt("Name?", "Ann")', 'prompt', 'null'],
+    ])('answers %s a click opens, so that the click returns', async (_name, handler, type, returned) => {
       await h.navigateBrowser({ url: f.pages.url('/form') });
       await evaluate(h, `document.getElementById("go").onclick = () => { window.returned = String((() => { ${handler} })()); }`);
       expect(await h.clickBrowser({ selector: '#go' })).toEqual({ success: true, message: 'Clicked' });
       expect(await evaluate(h, 'return window.returned')).toBe(returned);
-      expect(f.lines).toContain(`[Browser] Answered the page's ${type} dialog (${answer}): ${text}`);
+      expect(f.lines).toContain(`[Browser] Answered the page's ${type} dialog (cancel)`);
     });
 
     it('lets a navigation leave a page that asks before unloading', async () => {
@@ -155,7 +155,7 @@ describe('browser actions in Chromium', () => {
       await h.clickBrowser({ selector: '#name' });
       await evaluate(h, 'window.addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })');
       expect(await h.navigateBrowser({ url: f.pages.url('/landing') })).toMatchObject({ success: true, title: 'Landing' });
-      expect(f.lines.some((line) => line.startsWith("[Browser] Answered the page's beforeunload dialog (leave)"))).toBe(true);
+      expect(f.lines.some((line) => line === "[Browser] Answered the page's beforeunload dialog (leave)")).toBe(true);
     });
   });
 

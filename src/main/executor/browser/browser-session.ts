@@ -148,7 +148,8 @@ export class BrowserSession {
     const leaving = dialog.type() === 'beforeunload';
     try {
       await withTimeLimit(leaving ? dialog.accept() : dialog.dismiss(), STALLED_PAGE_PROBE_MS, 'no answer');
-      this.log(`[Browser] Answered the page's ${dialog.type()} dialog (${leaving ? 'leave' : 'cancel'}): ${dialog.message()}`);
+      // Its text is the page's and may be private: it stays out of the log.
+      this.log(`[Browser] Answered the page's ${dialog.type()} dialog (${leaving ? 'leave' : 'cancel'})`);
     } catch {
       // Already answered, or the page is gone.
     }
