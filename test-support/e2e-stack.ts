@@ -194,7 +194,14 @@ export const WINDOW_SIZES = {
  * Signs up a new user as a newcomer does: the sign-up form in the UI, then the confirmation link
  * in the outbox page (opened in another tab), which signs the app in.
  */
-export async function signUpThroughOutbox(page: Page, outboxUrl: string, email: string, password: string): Promise<void> {
+export async function signUpThroughOutbox(
+  page: Page,
+  outboxUrl: string,
+  email: string,
+  password: string,
+  /** Sees the outbox page before its link is followed (the README pictures). */
+  onOutbox: (outbox: Page) => Promise<void> = async () => {},
+): Promise<void> {
   await page.getByRole('button', { name: 'Sign up' }).click();
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password (min. 6 chars)').fill(password);
@@ -205,6 +212,7 @@ export async function signUpThroughOutbox(page: Page, outboxUrl: string, email: 
   const outbox = await page.context().newPage();
   try {
     await outbox.goto(outboxUrl);
+    await onOutbox(outbox);
     const row = outbox.locator('tr', { hasText: email });
     await row.getByRole('link').first().click();
     await outbox.waitForLoadState('load');
