@@ -25,11 +25,11 @@ describe('the product web site address', () => {
     expect(bridge.getBackendUrl).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, string | undefined, () => Promise<string>, string | null]>([
     ['no setting', undefined, async () => 'https://backend.example', 'https://backend.example'],
     ['an unusable setting', 'ftp://site.example', async () => 'https://backend.example', 'https://backend.example'],
     ['an unusable backend address', undefined, async () => 'ws://backend.example', null],
-    ['a failing call', undefined, async () => Promise.reject(new Error('gone')), null],
+    ['a failing call', undefined, () => Promise.reject(new Error('gone')), null],
   ])('with %s falls back to the core\'s backend origin', async (_label, setting, backend, expected) => {
     expect(await loadSiteUrl(api(backend), setting)).toBe(expected);
   });

@@ -242,6 +242,41 @@ describe('account page', () => {
     expect(screen.getByText('Restart to apply')).toBeTruthy();
   });
 
+  it('links the billing, account and privacy pages of the site and the configured public pages, each in a new window', async () => {
+    fake.fn('getCredits').mockResolvedValue({ success: true, balance: 5, estimated_runtime_minutes: 0 });
+    const links = {
+      x: { url: 'https://x.example/tavrin', handle: '@tavrin' },
+      github: { url: 'https://code.example/tavrin', handle: 'tavrin' },
+      contact: { url: 'mailto:hello@tavrin.example', handle: 'hello@tavrin.example' },
+    };
+    render(<AccountMenu {...props} links={links} />);
+    await act(async () => {});
+    const target = (name: RegExp) => {
+      const link = screen.getByRole('link', { name });
+      return [link.getAttribute('href'), link.getAttribute('target')];
+    };
+    expect(target(/Credits/)).toEqual(['https://site.example.test/account?section=billing', '_blank']);
+    expect(target(/Account Settings/)).toEqual(['https://site.example.test/account', '_blank']);
+    expect(target(/Privacy & Security/)).toEqual(['https://site.example.test/account?section=privacy', '_blank']);
+    expect(target(/Follow on X/)).toEqual(['https://x.example/tavrin', '_blank']);
+    expect(target(/Star on GitHub/)).toEqual(['https://code.example/tavrin', '_blank']);
+    expect(target(/Contact Us/)).toEqual(['mailto:hello@tavrin.example', '_blank']);
+    expect(screen.getByText('hello@tavrin.example')).toBeTruthy();
+  });
+
+  it('leaves out the sections whose addresses are not configured, and signs out', async () => {
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    fake.fn('signOut').mockResolvedValue({ success: true });
+    useAuthStore.setState({ isAuthenticated: true });
+    render(<AccountMenu {...props} siteUrl={null} links={{ x: null, github: null, contact: null }} />);
+    await act(async () => {});
+    expect(screen.queryByText('Account Settings')).toBeNull();
+    expect(screen.queryByText('Connect')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign Out' })));
+    expect(fake.fn('signOut')).toHaveBeenCalledTimes(1);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
+
   it.each([
     ['https://cdn.example.test/a.png', true],
     ['http://cdn.example.test/a.png', true],

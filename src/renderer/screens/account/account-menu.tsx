@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { ApprovalMode, UpdateStatus } from '../../../bridge/records.js';
 import { useAuthStore } from '../../stores/auth-store.js';
+import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 import { ShieldIcon, modeColour } from '../../transcript/command-icons.js';
-import { EyeIcon, GearIcon, LockIcon, MailIcon, StarIcon } from '../../transcript/icons.js';
-import { SITE_PAGES, UI_LINKS, sitePage } from '../../ui-settings.js';
+import { CheckCircleIcon, ClockIcon, EyeIcon, GearIcon, LockIcon, MailIcon, StarIcon } from '../../transcript/icons.js';
+import { SITE_PAGES, UI_LINKS, sitePage, type UiLinks } from '../../ui-settings.js';
 import { MenuLink } from '../shared/menu-link.js';
 import { SubPageHeader } from '../shared/sub-page-header.js';
 import { UserAvatar } from '../shared/user-avatar.js';
@@ -30,6 +31,8 @@ interface AccountMenuProps {
   opacity: number;
   onSetOpacity: (value: number) => void;
   siteUrl: string | null;
+  /** The maker's public pages; the build-time settings unless a test gives its own. */
+  links?: UiLinks;
 }
 
 /** The Account page: profile, credits, updates, approval mode, opacity, links and sign-out. */
@@ -62,6 +65,7 @@ export function AccountMenu(props: AccountMenuProps) {
   }, []);
 
   const site = props.siteUrl;
+  const links = props.links ?? UI_LINKS;
   const busy = status === 'checking' || status === 'downloading';
   return (
     <div className="account-page">
@@ -85,7 +89,8 @@ export function AccountMenu(props: AccountMenuProps) {
         )}
       </a>
       {status === 'ready' ? (
-        <button type="button" className="menu-row" onClick={() => void tavrin().installUpdate().catch(() => {})}>
+        <button type="button" className="menu-row" onClick={() => void tavrin().installUpdate().catch(reportFailure)}>
+          <CheckCircleIcon />
           <span className="menu-row-title">Update ready</span>
           <span className="menu-row-sub">Restart to apply</span>
           <span className="menu-row-action">Restart</span>
@@ -97,9 +102,10 @@ export function AccountMenu(props: AccountMenuProps) {
           disabled={busy}
           onClick={() => {
             setStatus('checking');
-            void tavrin().checkForUpdates().catch(() => {});
+            void tavrin().checkForUpdates().catch(reportFailure);
           }}
         >
+          <ClockIcon />
           <span className="menu-row-title">{updateRowTitle(status)}</span>
           <span className="menu-row-sub">v{version}</span>
         </button>
@@ -130,15 +136,23 @@ export function AccountMenu(props: AccountMenuProps) {
           })}
         </span>
       </div>
-      <hr />
-      <h3 className="section-title">Account</h3>
-      {site && <MenuLink icon={<GearIcon />} label="Account Settings" description="Profile and preferences" url={sitePage(site, SITE_PAGES.account)} />}
-      {site && <MenuLink icon={<LockIcon />} label="Privacy & Security" description="Data and security settings" url={sitePage(site, SITE_PAGES.privacy)} />}
-      <hr />
-      <h3 className="section-title">Connect</h3>
-      {UI_LINKS.x && <MenuLink icon="X" label="Follow on X" description={UI_LINKS.x.handle} url={UI_LINKS.x.url} />}
-      {UI_LINKS.github && <MenuLink icon={<StarIcon />} label="Star on GitHub" description={UI_LINKS.github.handle} url={UI_LINKS.github.url} />}
-      {UI_LINKS.contact && <MenuLink icon={<MailIcon />} label="Contact Us" description={UI_LINKS.contact.handle} url={UI_LINKS.contact.url} />}
+      {site && (
+        <>
+          <hr />
+          <h3 className="section-title">Account</h3>
+          <MenuLink icon={<GearIcon />} label="Account Settings" description="Profile and preferences" url={sitePage(site, SITE_PAGES.account)} />
+          <MenuLink icon={<LockIcon />} label="Privacy & Security" description="Data and security settings" url={sitePage(site, SITE_PAGES.privacy)} />
+        </>
+      )}
+      {(links.x || links.github || links.contact) && (
+        <>
+          <hr />
+          <h3 className="section-title">Connect</h3>
+          {links.x && <MenuLink icon="X" label="Follow on X" description={links.x.handle} url={links.x.url} />}
+          {links.github && <MenuLink icon={<StarIcon />} label="Star on GitHub" description={links.github.handle} url={links.github.url} />}
+          {links.contact && <MenuLink icon={<MailIcon />} label="Contact Us" description={links.contact.handle} url={links.contact.url} />}
+        </>
+      )}
       <hr />
       <button type="button" className="danger-button sign-out" onClick={() => void useAuthStore.getState().signOut()}>
         Sign Out
