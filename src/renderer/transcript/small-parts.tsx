@@ -56,6 +56,7 @@ export function StatusDot({ status }: { status: string }) {
 
 /** A full-window view of a screenshot; the layer or Escape closes it. */
 export function ScreenshotLightbox({ image, onClose }: { image: string; onClose: () => void }) {
+  const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
@@ -63,8 +64,14 @@ export function ScreenshotLightbox({ image, onClose }: { image: string; onClose:
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
+  // The keyboard focus moves into the layer while it is open, and back where it was afterwards.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    layer.current?.focus();
+    return () => before?.focus();
+  }, []);
   return createPortal(
-    <div className="lightbox" role="dialog" data-testid="lightbox" onClick={onClose}>
+    <div ref={layer} className="lightbox" role="dialog" aria-modal="true" aria-label="Screenshot" tabIndex={-1} data-testid="lightbox" onClick={onClose}>
       <img src={image} alt="Screenshot" onClick={(event) => event.stopPropagation()} />
     </div>,
     document.body,

@@ -251,4 +251,14 @@ describe('small parts', () => {
     fireEvent.click(screen.getByTestId('lightbox'));
     expect(screen.queryByTestId('lightbox')).toBeNull();
   });
+
+  it('the lightbox takes the keyboard focus and gives it back to the thumbnail when it closes', () => {
+    render(<ScreenshotDot image="data:image/png;base64,AAA" />);
+    const thumbnail = screen.getByRole('button', { name: 'Open screenshot' });
+    thumbnail.focus();
+    fireEvent.click(thumbnail);
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Screenshot' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.activeElement).toBe(thumbnail);
+  });
 });

@@ -78,7 +78,7 @@ export function Composer(props: ComposerProps) {
           disabled={!connected}
           onChange={(event) => props.setInput(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.shiftKey) {
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
               props.submit();
             }

@@ -308,12 +308,13 @@ describe('pill', () => {
     expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
   });
 
-  it('Shift+Enter in the panel\'s field does not submit; Enter does', async () => {
+  it('Shift+Enter and Enter that ends a composition in the panel\'s field do not submit; Enter does', async () => {
     useWindowStore.setState({ mode: 'expanded' });
     await renderOverlay();
     const field = screen.getByPlaceholderText('Tell your AI what to do...');
     fireEvent.change(field, { target: { value: 'Line one' } });
     fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
     expect(fake.fn('createChat')).not.toHaveBeenCalled();
     fireEvent.keyDown(field, { key: 'Enter' });
     await act(async () => {});
