@@ -84,6 +84,9 @@ describe('LibnutInputLibrary', () => {
 
   it('kills a helper that hangs and works again with a fresh one', async () => {
     const input = library(fakeModule("if (key === 'x') { for (;;) {} }"), { callTimeoutMs: 300 });
+    // A helper that has answered once is held to the call limit; the fresh one after the hang
+    // gets its start on top, so a slow machine does not count as a second hang.
+    await input.keyTap('a', []);
     await expect(input.keyTap('x', [])).rejects.toThrow('@nut-tree-fork/libnut did not answer keyTap in time; its helper is restarted');
     await input.keyTap('b', []);
     expect(calls().at(-1)).toEqual(['keyTap', 'b', []]);

@@ -41,11 +41,14 @@ interface WorkerReply {
 }
 
 const LIBRARY_NAME = '@nut-tree-fork/libnut';
+/** Extra time a call gets while a new helper has not answered yet. */
+const WORKER_START_ALLOWANCE_MS = 10_000;
 
 /** libnut behind a restartable helper process. */
 export class LibnutInputLibrary implements InputLibrary {
   readonly name = LIBRARY_NAME;
   private worker: ChildProcess | null = null;
+  private workerAnswered = false;
   private stderrTail = '';
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -163,7 +166,11 @@ export class LibnutInputLibrary implements InputLibrary {
     worker.stderr?.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
     });
-    worker.on('message', (reply: WorkerReply) => this.settle(reply));
+    this.workerAnswered = false;
+    worker.on('message', (reply: WorkerReply) => {
+      if (this.worker === worker) this.workerAnswered = true;
+      this.settle(reply);
+    });
     worker.on('error', (error) => this.workerGone(worker, error.message));
     worker.on('exit', (code, signal) => this.workerGone(worker, signal ? `signal ${signal}` : `exit code ${code}`));
     // The helper must not keep the core alive.
@@ -184,6 +191,9 @@ export class LibnutInputLibrary implements InputLibrary {
         return;
       }
       const id = this.nextId++;
+      // Until a new helper has answered once, its start (a process and the native module) is
+      // not counted against the call: a slow start is not a hang.
+      const allowance = this.workerAnswered ? 0 : WORKER_START_ALLOWANCE_MS;
       const timer = setTimeout(() => {
         if (!this.pending.has(id)) return;
         // The hung helper is let go at once, so that the next call starts a fresh one instead
@@ -193,7 +203,7 @@ export class LibnutInputLibrary implements InputLibrary {
           this.failPending(`${LIBRARY_NAME} did not answer ${op} in time; its helper is restarted`);
         }
         worker.kill('SIGKILL');
-      }, this.options.callTimeoutMs ?? 10_000);
+      }, (this.options.callTimeoutMs ?? 10_000) + allowance);
       this.pending.set(id, { op, resolve, reject, timer });
       worker.send({ id, op, args }, (error) => {
         if (error) this.workerGone(worker, error.message);
