@@ -8,6 +8,7 @@ import { ApprovalManager, createApprovalHandlers } from '../agent/approval-manag
 import type { ChatSession } from '../agent/chat-deps.js';
 import { DesktopAuth } from '../auth/desktop-auth.js';
 import { errorReporter, type ReportOptions } from '../diagnostics/error-reporter.js';
+import { disposeBrowserModule } from '../executor/browser/browser-handler-group.js';
 import { warmupNativeScreenshot } from '../executor/capture/native-screenshot.js';
 import { LocalExecutor } from '../executor/local-executor.js';
 import { createPermissionHandlers } from '../executor/permissions/permission-checks.js';
@@ -174,6 +175,8 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       });
       const registered = ipc;
       ctx.addDisposable({ name: 'UI bridge handlers', dispose: () => registered.dispose() });
+      // The agent's browser and its throw-away profile go with the app, not only at process exit.
+      ctx.addDisposable({ name: 'browser', dispose: () => void disposeBrowserModule().catch(() => {}) });
     },
 
     registerAppHandlers() {
