@@ -28,9 +28,9 @@ import {
 
 const DOCS = join(PROJECT_ROOT, 'docs');
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
   const path = join(DOCS, `${name}.png`);
-  await page.screenshot({ path });
+  await page.screenshot({ path, fullPage });
   console.log(`[pictures] ${path}`);
 }
 
@@ -52,8 +52,8 @@ async function main(): Promise<void> {
     // Sign-up, then the outbox page with the confirmation e-mail, whose link signs the app in.
     await signUpThroughOutbox(page, stack.printed.outboxUrl, 'ada@example.com', 'first-run-pass', async (outbox) => {
       await shoot(page, 'check-your-email');
-      await outbox.setViewportSize({ width: 900, height: 260 });
-      await shoot(outbox, 'outbox');
+      await outbox.setViewportSize({ width: 900, height: 200 });
+      await shoot(outbox, 'outbox', true);
     });
 
     // The signed-in pill.
