@@ -47,8 +47,7 @@ export function bridgeHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
   return {
     'bridge:connect': () => handlers['bridge:connect'](),
     'bridge:get-state': () => handlers['bridge:get-state'](),
-    // The contract declares plain successes here; a failure is still answered as a value.
-    'bridge:disconnect': () => handlers['bridge:disconnect']() as Success,
-    'bridge:set-task-active': (sender, active) => handlers['bridge:set-task-active'](sender, active) as Success,
+    'bridge:disconnect': () => handlers['bridge:disconnect'](),
+    'bridge:set-task-active': (sender, active) => handlers['bridge:set-task-active'](sender, active),
   };
 }
