@@ -241,4 +241,31 @@ describe('the UI in Chromium', () => {
     await page.waitForFunction(() => document.querySelectorAll('.ticker-row').length === 1, undefined, { timeout: 2000 });
     await page.context().close();
   });
+
+  it('draws the approval mode\'s shield on the account page in the colour of each mode', async () => {
+    const page = await openPage();
+    await setMode(page, 'expanded');
+    await page.click('.avatar-button');
+    await page.waitForSelector('.shield svg');
+    const colours: Record<string, string> = {};
+    for (const [mode, variable] of [['full_control', '--green'], ['smart_approve', '--blue'], ['approve_all', '--amber'], ['off', '--red']] as const) {
+      await page.evaluate((next) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit('approval-mode-changed', next), mode);
+      const drawn = await page.$eval(
+        '.shield svg',
+        (svg, name) => {
+          const probe = document.createElement('span');
+          probe.style.color = `var(${name})`;
+          document.body.append(probe);
+          const expected = getComputedStyle(probe).color;
+          probe.remove();
+          return { stroke: getComputedStyle(svg).stroke, expected };
+        },
+        variable,
+      );
+      expect(drawn.stroke, mode).toBe(drawn.expected);
+      colours[mode] = drawn.stroke;
+    }
+    expect(new Set(Object.values(colours)).size).toBe(4);
+    await page.context().close();
+  });
 });
