@@ -3,7 +3,6 @@
  * `WebSocketBridge` for the signed-in user with its own `LocalExecutor`. The holder becomes the
  * run's `wsBridge` holder, so refreshed tokens and teardown always reach the current bridge.
  */
-import type { Success } from '../../bridge/records.js';
 import type { ApprovalGate } from '../agent/websocket-bridge.js';
 import { WebSocketBridge } from '../agent/websocket-bridge.js';
 import { BridgeHolder, createBridgeHandlers, type BridgeAuthSource } from '../agent/bridge-holder.js';
