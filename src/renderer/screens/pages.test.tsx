@@ -426,4 +426,43 @@ describe('permissions', () => {
     await act(async () => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it.each([
+    ['the toast\'s "Grant Access" for accessibility', 'requestAccessibility', 'Grant Access', 'accessibility'],
+    ['the toast\'s "Grant Access" for screen recording', 'openScreenRecordingSettings', 'Grant Access', 'screen'],
+    ['the toast\'s "Restart"', 'relaunch', 'Restart', 'screen'],
+  ] as const)('a failing call of %s is reported', async (_label, member, button, type) => {
+    fake.fn(member).mockRejectedValue(new Error('core gone'));
+    render(<PermissionToast />);
+    act(() => fake.emit('onPermissionDenied', { type, message: 'x' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
+    expect(fake.fn(member)).toHaveBeenCalledTimes(1);
+    expect(fake.fn('reportRendererError').mock.calls.map((call) => [call[0].from, call[0].message])).toEqual([['unhandledrejection', 'core gone']]);
+  });
+
+  it('the toast leaves and stops listening when it goes away', async () => {
+    vi.useFakeTimers();
+    const { unmount } = render(<PermissionToast />);
+    expect(fake.listenerCount('onPermissionDenied')).toBe(1);
+    act(() => fake.emit('onPermissionDenied', { type: 'accessibility', message: 'x' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    unmount();
+    expect(fake.listenerCount('onPermissionDenied')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the guard\'s rows ask the core for the missing permission', async () => {
+    fake = installFakeTavrin('darwin');
+    fake.fn('setWindowMode').mockResolvedValue(undefined);
+    fake.fn('checkPermissions').mockResolvedValue({ screenRecording: 'denied', accessibility: 'denied' });
+    render(<PermissionsGuard>x</PermissionsGuard>);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Open Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Grant' }));
+    expect(fake.fn('openScreenRecordingSettings')).toHaveBeenCalledTimes(1);
+    expect(fake.fn('requestAccessibility')).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Tavrin needs macOS permissions to take screenshots, move the mouse, and type.')).toBeTruthy();
+    expect(screen.getByText('Restart the app after granting permissions.')).toBeTruthy();
+  });
 });

@@ -1,6 +1,7 @@
 import type { ConnectionState, UpdateStatus } from '../../../bridge/records.js';
 import type { FileRef } from '../../stores/chat-types.js';
 import { useConnectionStore } from '../../stores/connection-store.js';
+import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 import { FolderIcon, PaperClipIcon } from '../../transcript/icons.js';
 import { DisplaySelector } from './display-selector.js';
@@ -30,7 +31,7 @@ export function Composer(props: ComposerProps) {
   return (
     <div className="composer">
       {props.updateStatus === 'ready' && (
-        <button type="button" className="update-ready" onClick={() => void tavrin().installUpdate().catch(() => {})}>
+        <button type="button" className="update-ready" onClick={() => void tavrin().installUpdate().catch(reportFailure)}>
           Update ready <span>Restart</span>
         </button>
       )}

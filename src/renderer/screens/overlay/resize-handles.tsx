@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ResizeEdge } from '../../../bridge/records.js';
+import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 import { CORNER, CURSOR_MAP, EDGE } from './overlay-constants.js';
 
@@ -22,7 +23,7 @@ export function ResizeHandles({ size }: { size: { width: number; height: number 
     if (!resizing) return;
     const stop = () => {
       setResizing(false);
-      void tavrin().stopResize().catch(() => {});
+      void tavrin().stopResize().catch(reportFailure);
     };
     window.addEventListener('mouseup', stop);
     window.addEventListener('blur', stop);
@@ -36,7 +37,7 @@ export function ResizeHandles({ size }: { size: { width: number; height: number 
     event.preventDefault();
     event.stopPropagation();
     setResizing(true);
-    void tavrin().startResize(edge).catch(() => {});
+    void tavrin().startResize(edge).catch(reportFailure);
   };
 
   return (

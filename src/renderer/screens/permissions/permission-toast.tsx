@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 
 /** How long the toast stays after the last refused action. */
@@ -51,11 +52,11 @@ export function PermissionToast() {
         <button
           type="button"
           className="primary-button"
-          onClick={() => void (accessibility ? tavrin().requestAccessibility() : tavrin().openScreenRecordingSettings()).catch(() => {})}
+          onClick={() => void (accessibility ? tavrin().requestAccessibility() : tavrin().openScreenRecordingSettings()).catch(reportFailure)}
         >
           Grant Access
         </button>
-        <button type="button" className="secondary-button" onClick={() => void tavrin().relaunch().catch(() => {})}>
+        <button type="button" className="secondary-button" onClick={() => void tavrin().relaunch().catch(reportFailure)}>
           Restart
         </button>
       </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PermissionCheckRecord } from '../../../bridge/records.js';
 import { useWindowStore } from '../../stores/window-store.js';
+import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 import { LockIcon } from '../../transcript/icons.js';
 
@@ -105,7 +106,7 @@ export function PermissionsGuard({ children }: { children: ReactNode }) {
           title="Screen Recording"
           text="Take screenshots so the AI can see your screen."
           action={
-            <button type="button" className="secondary-button" onClick={() => void tavrin().openScreenRecordingSettings().catch(() => {})}>
+            <button type="button" className="secondary-button" onClick={() => void tavrin().openScreenRecordingSettings().catch(reportFailure)}>
               Open Settings
             </button>
           }
@@ -115,7 +116,7 @@ export function PermissionsGuard({ children }: { children: ReactNode }) {
           title="Accessibility"
           text="Mouse clicks, keyboard input, and window control."
           action={
-            <button type="button" className="secondary-button" onClick={() => void tavrin().requestAccessibility().catch(() => {})}>
+            <button type="button" className="secondary-button" onClick={() => void tavrin().requestAccessibility().catch(reportFailure)}>
               Grant
             </button>
           }
@@ -126,7 +127,7 @@ export function PermissionsGuard({ children }: { children: ReactNode }) {
           onClick={() => {
             forget(DISMISSED_KEY);
             forget(GRANTED_KEY);
-            void tavrin().relaunch().catch(() => {});
+            void tavrin().relaunch().catch(reportFailure);
           }}
         >
           Restart &amp; Recheck
