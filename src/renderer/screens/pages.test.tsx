@@ -402,6 +402,36 @@ describe('permissions', () => {
     expect(localStorage.getItem(GRANTED_KEY)).toBe('true');
   });
 
+  it.each([
+    ['both granted', { screenRecording: 'granted', accessibility: 'granted' }, false, 'true'],
+    ['accessibility not applicable', { screenRecording: 'granted', accessibility: 'not-applicable' }, false, 'true'],
+    ['screen recording denied', { screenRecording: 'denied', accessibility: 'granted' }, true, null],
+    ['accessibility denied', { screenRecording: 'not-applicable', accessibility: 'denied' }, true, null],
+    ['both denied', { screenRecording: 'denied', accessibility: 'denied' }, true, null],
+    ['a failed check', new Error('no answer'), false, null],
+  ] as const)('on macOS with %s the guard shown is %s', async (_label, answer, shown, granted) => {
+    fake = installFakeTavrin('darwin');
+    fake.fn('setWindowMode').mockResolvedValue(undefined);
+    if (answer instanceof Error) fake.fn('checkPermissions').mockRejectedValue(answer);
+    else fake.fn('checkPermissions').mockResolvedValue(answer);
+    render(<PermissionsGuard>overlay</PermissionsGuard>);
+    await act(async () => {});
+    expect(screen.queryByText('Permissions Required') !== null).toBe(shown);
+    expect(screen.queryByText('overlay') !== null).toBe(!shown);
+    expect(useWindowStore.getState().mode).toBe(shown ? 'auth' : 'compact');
+    expect(localStorage.getItem(GRANTED_KEY)).toBe(granted);
+  });
+
+  it.each(['win32', 'linux'] as const)('on %s the guard never checks and never shows', async (platform) => {
+    fake = installFakeTavrin(platform);
+    fake.fn('setWindowMode').mockResolvedValue(undefined);
+    fake.fn('checkPermissions').mockResolvedValue({ screenRecording: 'denied', accessibility: 'denied' });
+    render(<PermissionsGuard>overlay</PermissionsGuard>);
+    await act(async () => {});
+    expect(fake.fn('checkPermissions')).not.toHaveBeenCalled();
+    expect(screen.getByText('overlay')).toBeTruthy();
+  });
+
   it('on Windows never checks and goes compact', async () => {
     fake = installFakeTavrin('win32');
     fake.fn('setWindowMode').mockResolvedValue(undefined);

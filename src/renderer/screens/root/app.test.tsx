@@ -74,6 +74,17 @@ describe('AppInner', () => {
     expect(useWindowStore.getState().mode).toBe('auth');
   });
 
+  it.each(['compact', 'expanded'] as const)('signing out while the overlay is %s asks the core for "auth"', async (mode) => {
+    fake.fn('getSession').mockResolvedValue(SIGNED_IN);
+    render(<AppInner />);
+    await screen.findByTestId('overlay');
+    await act(async () => fake.emit('onWindowModeChanged', mode));
+    fake.fn('setWindowMode').mockClear();
+    await act(async () => useAuthStore.getState().signOut());
+    expect(await screen.findByRole('button', { name: /Continue with Google/ })).toBeTruthy();
+    expect(fake.fn('setWindowMode').mock.calls).toEqual([['auth']]);
+  });
+
   it('ignores "auth_error" while signed out', async () => {
     fake.fn('getSession').mockResolvedValue(SIGNED_OUT);
     render(<AppInner />);
