@@ -323,3 +323,140 @@ export async function recordedRuns(devstackUrl: string): Promise<RecordedRun[]> 
   if (!answer.ok) throw new Error(`The devstack's run list answered ${answer.status}`);
   return (await answer.json()) as RecordedRun[];
 }
+
+/** A devstack process that can be stopped and started again on the same port and data. */
+export interface RestartableDevstack {
+  url: string;
+  /** Starts it (again); resolves once it listens. */
+  start(): Promise<void>;
+  /** Stops it (SIGTERM: in order, as Ctrl-C would; SIGKILL: a crash); resolves once the process has ended. */
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+}
+
+/** The pieces `npm start` runs, started one by one so that a test can stop the devstack alone. */
+export interface E2ePieces {
+  xvfb: XvfbServer;
+  devstack: RestartableDevstack;
+  /** The page address the core printed. */
+  uiUrl: string;
+  home: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', () => resolveListen()));
+  const address = server.address();
+  await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+  if (typeof address !== 'object' || !address) throw new Error('No free port');
+  return address.port;
+}
+
+/** Ends a child: SIGTERM, then SIGKILL when it does not end in time. */
+async function endChild(child: ChildProcess): Promise<void> {
+  if (!alive(child)) return;
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  child.kill('SIGTERM');
+  const late = await Promise.race([exited.then(() => false), new Promise<boolean>((resolveLate) => setTimeout(() => resolveLate(true), STOP_TIMEOUT_MS).unref())]);
+  if (late && alive(child)) {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+/** Waits until `output()` holds a match of the pattern, or the child ends. */
+async function waitForOutput(child: ChildProcess, output: () => string, pattern: RegExp, what: string): Promise<RegExpExecArray> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    const match = pattern.exec(output());
+    if (match) return match;
+    if (!alive(child)) throw new Error(`${what} ended before it was ready:\n${output()}`);
+    if (Date.now() > deadline) throw new Error(`${what} did not come up in time:\n${output()}`);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+  }
+}
+
+/**
+ * Starts the devstack and the core on the web host as scripts/start.mjs does (same entry files,
+ * same client settings), but as separate processes of this test.
+ */
+export async function startE2ePieces(): Promise<E2ePieces> {
+  requireE2eParts();
+  const home = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
+  const children: ChildProcess[] = [];
+  let output = '';
+  let devstackChild: ChildProcess | null = null;
+  let xvfb: XvfbServer | null = null;
+  const spawnLogged = (args: string[], env: NodeJS.ProcessEnv): ChildProcess => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+    }
+    return child;
+  };
+  const stop = async (): Promise<void> => {
+    for (const child of children.reverse()) await endChild(child);
+    await xvfb?.stop();
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    xvfb = await startXvfb({ width: 1280, height: 800, windowManager: true });
+    const baseEnv: NodeJS.ProcessEnv = { ...xvfb.env, HOME: home };
+    const port = await freePort();
+    const devstackEnv = { ...baseEnv, DEVSTACK_PORT: String(port), DEVSTACK_DATA_DIR: join(home, 'devstack-data') };
+    mkdirSync(devstackEnv.DEVSTACK_DATA_DIR, { recursive: true });
+    const url = `http://127.0.0.1:${port}`;
+    const devstack: RestartableDevstack = {
+      url,
+      async start() {
+        const mark = output.length;
+        const child = spawnLogged([join('devstack', 'index.ts')], devstackEnv);
+        devstackChild = child;
+        await waitForOutput(child, () => output.slice(mark), /\[devstack\] Listening on/, 'The devstack');
+      },
+      async stop(signal = 'SIGTERM') {
+        const child = devstackChild;
+        if (!child) return;
+        if (signal === 'SIGKILL' && alive(child)) {
+          const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+          child.kill('SIGKILL');
+          await exited;
+        }
+        await endChild(child);
+      },
+    };
+    await devstack.start();
+    const { loadDevstackConfig } = await import('../devstack/config.js');
+    const publicKey = loadDevstackConfig(devstackEnv).publicKey;
+    const core = spawnLogged([join('src', 'platform', 'web', 'main.ts')], {
+      ...baseEnv,
+      TAVRIN_BACKEND_URL: url,
+      TAVRIN_WEB_URL: url,
+      TAVRIN_AUTH_URL: url,
+      TAVRIN_AUTH_KEY: publicKey,
+      TAVRIN_USER_DATA_DIR: join(home, 'user-data'),
+      TAVRIN_WEB_NO_BROWSER: '1',
+    });
+    const [, uiUrl] = await waitForOutput(core, () => output, /\[WebHost\] Open the UI at (\S+)/, 'The core');
+    const runningXvfb = xvfb;
+    return { xvfb: runningXvfb, devstack, uiUrl, home, output: () => output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Creates a confirmed e-mail user on the devstack, as `accounts-cli user` does. */
+export async function createConfirmedUser(devstackUrl: string, email: string, password: string): Promise<void> {
+  const answer = await fetch(`${devstackUrl}/accounts/dev/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, full_name: 'E2E User' }),
+  });
+  if (!answer.ok) throw new Error(`Creating ${email} failed: ${answer.status} ${await answer.text()}`);
+}
