@@ -134,6 +134,23 @@ describe('ErrorReporter records', () => {
     expect(env.lines[0]).toBe('error|[ErrorReporter error] local_executor (cmd=click) — Authorization: <redacted>');
   });
 
+  it('writes the same line the record serialises to, whatever its context holds', () => {
+    const env = makeEnv();
+    const reporter = new ErrorReporter(env);
+    const dir = tempDir();
+    reporter.init({ backendUrl: null, getAuthToken: () => null, userDataDir: dir, appVersion: '1.2.3' });
+    const live: ReportRecord[] = [];
+    reporter.setWebSocketSink((record) => live.push(record));
+    const context = { note: 'costs $& and $1 "quoted" \u0000', nested: [{ token: 'x', path: '/home/someone/a' }], n: 3 };
+    reporter.reportError('bench', { message: 'line check', context });
+    reporter.reportError('bench', { message: 'no context' });
+    reporter.dispose();
+    const [file] = fs.readdirSync(path.join(dir, 'logs'));
+    const lines = fs.readFileSync(path.join(dir, 'logs', file), 'utf8').trim().split('\n');
+    expect(lines).toEqual(live.map((record) => JSON.stringify(record)));
+    expect(JSON.parse(lines[0]!).context).toEqual({ note: 'costs $& and $1 "quoted" \u0000', nested: [{ token: '<redacted>', path: '/home/<user>/a' }], n: 3 });
+  });
+
   it.each([
     ['a text error', { error: 'plain text' }, 'plain text'],
     ['an object with a message', { error: { message: 'from object' } }, 'from object'],

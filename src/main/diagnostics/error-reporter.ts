@@ -125,6 +125,8 @@ export class ErrorReporter {
   private backendUrl: string | null = null;
   private getAuthToken: ReporterInitOptions['getAuthToken'] | null = null;
   private readonly recent = new Map<string, FingerprintEntry>();
+  /** Serialised scrubbed contexts, kept for the log line of the same report. */
+  private readonly contextJson = new WeakMap<object, string>();
   private queue: ReportRecord[] = [];
   private httpTimer: NodeJS.Timeout | null = null;
   private httpDelay = HTTP_RETRY_BASE_MS;
@@ -280,7 +282,17 @@ export class ErrorReporter {
     if (json.length > CONTEXT_JSON_MAX_LEN) {
       return { _truncated: true, _size: json.length, head: json.slice(0, CONTEXT_JSON_MAX_LEN) };
     }
+    if (scrubbed !== null && typeof scrubbed === 'object') this.contextJson.set(scrubbed, json);
     return scrubbed;
+  }
+
+  /** The record's NDJSON line; a context already serialised for its size check is not done twice. */
+  private lineOf(record: ReportRecord): string {
+    const context = record.context;
+    const json = context !== null && typeof context === 'object' ? this.contextJson.get(context) : undefined;
+    if (json === undefined) return JSON.stringify(record);
+    const placeholder = `\u0000context:${record.id}`;
+    return JSON.stringify({ ...record, context: placeholder }).replace(JSON.stringify(placeholder), () => json);
   }
 
   private emit(record: ReportRecord): void {
@@ -291,7 +303,7 @@ export class ErrorReporter {
     if (this.logDir) {
       try {
         const day = new Date(this.env.now()).toISOString().slice(0, 10);
-        fs.appendFileSync(path.join(this.logDir, `${LOG_FILE_PREFIX}${day}${LOG_FILE_EXT}`), `${JSON.stringify(record)}\n`, 'utf8');
+        fs.appendFileSync(path.join(this.logDir, `${LOG_FILE_PREFIX}${day}${LOG_FILE_EXT}`), `${this.lineOf(record)}\n`, 'utf8');
       } catch {}
     }
     if (this.sink) {

@@ -54,26 +54,37 @@ export class CyclicValueError extends Error {
  * Scrubs a structured value: texts as above, lists element by element, secret-named
  * properties blanked. Throws `CyclicValueError` for a value that contains itself.
  */
-export function scrubObject(value: unknown, homeDir: string, seen: WeakSet<object> = new WeakSet()): unknown {
+export function scrubObject(value: unknown, homeDir: string, path: object[] = []): unknown {
   if (typeof value === 'string') return scrubString(value, homeDir);
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'bigint') return value.toString();
     if (typeof value === 'function' || typeof value === 'symbol') return undefined;
     return value;
   }
-  if (seen.has(value)) throw new CyclicValueError();
-  seen.add(value);
+  // The objects from the root to here: a value met again on its own path is a cycle. (A list,
+  // not a set: paths are short, and this runs for every object of every report.)
+  if (path.includes(value)) throw new CyclicValueError();
+  path.push(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => scrubObject(item, homeDir, seen));
+    if (Array.isArray(value)) {
+      const out = new Array<unknown>(value.length);
+      for (let i = 0; i < value.length; i += 1) out[i] = scrubObject(value[i], homeDir, path);
+      return out;
+    }
     if (value instanceof Error) {
       return { name: value.name, message: scrubString(value.message, homeDir), stack: value.stack ? scrubString(value.stack, homeDir) : undefined };
     }
+    const source = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) {
-      out[key] = BLANKED_PROPERTIES.has(key.toLowerCase()) ? '<redacted>' : scrubObject(inner, homeDir, seen);
+    for (const key of Object.keys(source)) {
+      out[key] = isBlankedProperty(key) ? '<redacted>' : scrubObject(source[key], homeDir, path);
     }
     return out;
   } finally {
-    seen.delete(value);
+    path.pop();
   }
+}
+
+function isBlankedProperty(key: string): boolean {
+  return key.length <= 13 && BLANKED_PROPERTIES.has(key.toLowerCase());
 }
