@@ -3,7 +3,6 @@
  * and given a scripted bridge before its own scripts run, so timings, keyframes and fill modes are
  * read from the browser's own animation engine rather than from the style sheet's text.
  */
-import { existsSync } from 'fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,7 +80,6 @@ let browser: Browser;
 let address: string;
 
 beforeAll(async () => {
-  if (!existsSync(CHROMIUM_PATH)) throw new Error(`${CHROMIUM_PATH} is missing: apt-get install chromium`);
   server = await createServer({
     configFile: `${RENDERER_DIR}vite.config.ts`,
     root: RENDERER_DIR,
@@ -92,7 +90,11 @@ beforeAll(async () => {
   const bound = server.httpServer?.address();
   if (!bound || typeof bound === 'string') throw new Error('The UI server has no address');
   address = `http://127.0.0.1:${bound.port}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  try {
+    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  } catch (error) {
+    throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
+  }
 }, 60_000);
 
 afterAll(async () => {
