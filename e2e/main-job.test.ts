@@ -184,6 +184,39 @@ describe('the main job, as a new user meets it', () => {
     expect(JSON.stringify(call.result)).toContain(shows);
   });
 
+  it('answers commands whose actions fail on malformed parameters with failures, and the client stays usable', async () => {
+    await page.getByRole('button', { name: 'New' }).click();
+    await chooseApprovalMode(page, 'Full Control');
+    // The backend's agent sends exactly these commands for the next task.
+    const malformed = [
+      { command: 'click', parameters: { x: 'left', y: null } },
+      { command: 'key_combo', parameters: { keys: 'ctrl+' } },
+      { command: 'file_read', parameters: { path: 42 } },
+      { command: 'scroll', parameters: { direction: 'sideways', amount: 'lots' } },
+      { command: 'no_such_command', parameters: {} },
+    ];
+    const scripted = await fetch(`${stack.printed.devstackUrl}/devstack/chat/script`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ steps: [...malformed, { command: 'screenshot', parameters: {} }] }),
+    });
+    expect(scripted.status).toBe(200);
+
+    await giveTask(page, 'try the broken commands');
+    await waitForTaskEnd(page);
+    const calls = (await lastRun()).toolInvocations;
+    expect(calls.map((call) => call.toolName)).toEqual([...malformed.map((step) => step.command), 'screenshot']);
+    for (const call of calls.slice(0, -1)) {
+      expect(call.result, call.toolName).toMatchObject({ success: false, error: expect.any(String) });
+    }
+    // The same run goes on: the executor answers the next command normally.
+    expect(calls.at(-1)?.result).toMatchObject({ success: true });
+
+    await giveTask(page, 'run echo still-usable');
+    await waitForTaskEnd(page);
+    await showsText(stepCard('Run `echo still-usable` in the terminal').locator('.result-chip-success'), 'still-usable');
+  });
+
   it('stops a running task, and the next task runs', async () => {
     await page.getByRole('button', { name: 'New' }).click();
     await chooseApprovalMode(page, 'Full Control');
