@@ -4,8 +4,9 @@
  * next task works. The pieces of `npm start` run as separate processes here so that the
  * devstack alone can be stopped.
  */
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createConfirmedUser,
   giveTask,
@@ -30,6 +31,14 @@ beforeAll(async () => {
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   page = await context.newPage();
 }, 60_000);
+
+// E2E_FAILURE_SHOTS names a folder that gets a picture of the page when a test fails.
+afterEach(async (context) => {
+  const folder = process.env.E2E_FAILURE_SHOTS;
+  if (folder && context.task.result?.state === 'fail') {
+    await page?.screenshot({ path: join(folder, `${context.task.name.replace(/\W+/g, '-').slice(0, 60)}.png`) });
+  }
+});
 
 afterAll(async () => {
   await browser?.close();
