@@ -345,6 +345,29 @@ describe('ticker', () => {
   });
 });
 
+describe('ticker with tool calls', () => {
+  it('keeps a pending call\'s label while text streams, and cross-fades to the text once the call has its result', async () => {
+    vi.useFakeTimers();
+    useChatStore.setState({ isStreaming: true, messages: [{ id: 'streaming_1', role: 'assistant', content: 'Let me look', createdAt: '', toolInvocations: [] }] });
+    const { container } = render(<StreamingTicker />);
+    act(() => useChatStore.getState().addToolCall({ toolCallId: 't1', toolName: 'cua_click', args: {}, state: 'pending' }));
+    await act(async () => vi.advanceTimersByTime(320));
+    act(() => useChatStore.getState().appendAssistantContent(' at the page while it loads'));
+    expect([...container.querySelectorAll('.ticker-row')].map((row) => [row.className, row.textContent])).toEqual([['ticker-row ticker-none', 'Clicking']]);
+    act(() => useChatStore.getState().updateToolResult('t1', { ok: true }, undefined));
+    expect([...container.querySelectorAll('.ticker-row')].map((row) => [row.className, row.textContent])).toEqual([
+      ['ticker-row ticker-leaving', 'Clicking'],
+      ['ticker-row ticker-entering', 'Let me look at the page while it loads'],
+    ]);
+  });
+
+  it('is not drawn while no task streams', () => {
+    useChatStore.setState({ isStreaming: false, messages: [] });
+    const { container } = render(<StreamingTicker />);
+    expect(container.innerHTML).toBe('');
+  });
+});
+
 describe('permissions', () => {
   const denied = { screenRecording: 'granted', accessibility: 'denied' } as const;
 

@@ -134,6 +134,33 @@ describe('AwaitingHumanBanner', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
+  it('without a start time counts from the moment it became active', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(500_000);
+    const { rerender } = render(<AwaitingHumanBanner reason="r" machineId="m" active={false} onResume={noop} />);
+    await act(async () => vi.advanceTimersByTime(5000));
+    rerender(<AwaitingHumanBanner reason="r" machineId="m" active onResume={noop} />);
+    expect(screen.getByText('0s')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(screen.getByText('3s')).toBeTruthy();
+  });
+
+  it('resuming from the trailing banner clears the hand-over record, which removes the banner', async () => {
+    fake.fn('resumeHuman').mockResolvedValue({ success: true, resumed: true });
+    useChatStore.setState({ isStreaming: true, awaitingHuman: { reason: 'Log in please', machineId: 'm-7', since: Date.now() } });
+    const messages: ChatMessage[] = [{ id: 'u', role: 'user', content: 'Book it', createdAt: '' }];
+    function Live() {
+      const streaming = useChatStore((state) => state.isStreaming);
+      return <MessageList messages={messages} isStreaming={streaming} />;
+    }
+    render(<Live />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Done, Continue/ })));
+    expect(fake.fn('resumeHuman')).toHaveBeenCalledWith('m-7');
+    expect(useChatStore.getState().awaitingHuman).toBeNull();
+    expect(screen.queryByText('Log in please')).toBeNull();
+    expect(screen.getByText(/Processing\.\.\./)).toBeTruthy();
+  });
+
   it.each([
     [0, '0s'],
     [59.9, '59s'],
