@@ -7,7 +7,7 @@
  * Run it with the other tests (`npm test`) or alone:
  *   npm run build && dbus-run-session -- node scripts/test-in-session.mjs e2e/main-job.test.ts
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -26,6 +26,7 @@ import {
   type FieldPage,
   type RecordedRun,
 } from '../test-support/e2e-stack.js';
+import { requireSecretService } from '../test-support/accounts.js';
 
 /** Longest wait for one step of the UI (a task with a browser launch takes a few seconds). */
 const STEP_TIMEOUT_MS = 20_000;
@@ -104,6 +105,29 @@ describe('the main job, as a new user meets it', () => {
     // The task field opens once the link to the backend is up.
     await expect.poll(() => pill.getByLabel('Task').isEnabled(), { timeout: STEP_TIMEOUT_MS }).toBe(true);
     expect(await page.getByRole('heading', { name: 'Check your email' }).count()).toBe(0);
+
+    // The session is kept encrypted in the per-user data folder, its key in the Secret Service.
+    const sessionFile = join(stack.printed.userData, 'session.enc');
+    await expect.poll(() => existsSync(sessionFile)).toBe(true);
+    const stored = readFileSync(sessionFile);
+    expect(stored.includes(EMAIL)).toBe(false);
+    expect(stored.includes('access_token')).toBe(false);
+    expect(requireSecretService().getPassword('Tavrin Desktop', 'session-key')).toMatch(/\S/);
+  });
+
+  it('opens the printed address once: a second page with it gets no bridge', async () => {
+    const other = await browser.newContext();
+    try {
+      const second = await other.newPage();
+      await second.goto(stack.printed.uiUrl);
+      await expect.poll(() => stack.output(), { timeout: STEP_TIMEOUT_MS }).toContain('[Security] Refused session exchange (launch-code)');
+      expect(await second.getByRole('button', { name: 'Continue with Google' }).count()).toBe(0);
+      expect(await second.getByLabel('Task').count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+    // The page that opened it first is still served.
+    expect(await page.getByLabel('Task').isEnabled()).toBe(true);
   });
 
   it('opens a page, captures the screen, types into a real text field, runs a shell line and lists a folder', async () => {
