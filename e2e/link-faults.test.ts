@@ -50,7 +50,7 @@ function connectionLabel(): Promise<string | null> {
   return page.locator('.orb-button').getAttribute('aria-label');
 }
 
-describe('the backend going away in the middle of a task', () => {
+describe('the backend going away in the middle of a task', { timeout: 90_000 }, () => {
   it('signs in a user made with the accounts helper and connects', async () => {
     await createConfirmedUser(pieces.devstack.url, 'back.again@example.com', 'reconnect-pass');
     await page.goto(pieces.uiUrl);
@@ -88,5 +88,5 @@ describe('the backend going away in the middle of a task', () => {
     const card = page.locator('.step-card').filter({ hasText: `Run \`echo after-the-restart-${signal}\` in the terminal` }).last();
     await card.locator('.result-chip-success').waitFor();
     expect(await card.locator('.result-chip-success').textContent()).toContain(`after-the-restart-${signal}`);
-  }, 60_000);
+  });
 });

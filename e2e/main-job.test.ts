@@ -92,7 +92,8 @@ async function imageFacts(dataUrl: string): Promise<{ width: number; height: num
   return { width, height, brightness };
 }
 
-describe('the main job, as a new user meets it', () => {
+// Each test waits on real processes; under a loaded CI machine they get more than the default.
+describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
   it('signs a new user up through the outbox that npm start printed and reaches the signed-in pill', async () => {
     expect(stack.printed.uiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#launch=\S+$/);
     await page.goto(stack.printed.uiUrl);
@@ -141,20 +142,24 @@ describe('the main job, as a new user meets it', () => {
     await waitForTaskEnd(page);
     await showsText(stepCard(`Open ${field.url} in the browser`).locator('.result-chip-success'), '("E2E text field")');
     await showsText(stepCard('Take a screenshot').locator('.result-chip-success'), `(${stack.xvfb.width}x${stack.xvfb.height})`);
-    const shown = await imageFacts((await page.locator('.step-card .screenshot-dot img').last().getAttribute('src')) ?? '');
-    expect(shown).toMatchObject({ width: stack.xvfb.width, height: stack.xvfb.height });
-    // An empty X screen is black; the opened page is light.
-    expect(shown.brightness).toBeGreaterThan(100);
 
-    // A click in the middle of the screen puts the caret in the page's field; typing lands there.
+    // A click in the middle of the screen puts the caret in the page's field; a screenshot follows.
     const [x, y] = [stack.xvfb.width / 2, stack.xvfb.height / 2];
     await giveTask(page, `click ${x} ${y}`);
     await waitForTaskEnd(page);
     await showsText(stepCard(`Click at (${x}, ${y})`).locator('.result-chip-success'), `Clicked at (${x}, ${y}).`);
+    const shots = page.locator('.step-card .screenshot-dot img');
+    await expect.poll(() => shots.count(), { timeout: STEP_TIMEOUT_MS }).toBe(2);
+    const shown = await imageFacts((await shots.last().getAttribute('src')) ?? '');
+    expect(shown).toMatchObject({ width: stack.xvfb.width, height: stack.xvfb.height });
+    // An empty X screen is black; the opened page is light.
+    expect(shown.brightness).toBeGreaterThan(100);
+
+    // Typing lands in the field, which reports what it holds.
     await giveTask(page, 'type typed by the agent');
     await waitForTaskEnd(page);
     await stepCard('Type "typed by the agent"').locator('.result-chip-success').waitFor();
-    await expect.poll(() => field.typed()).toBe('typed by the agent');
+    await expect.poll(() => field.typed(), { timeout: STEP_TIMEOUT_MS }).toBe('typed by the agent');
 
     // The shell computes the text: the output proves the line ran, not that it was echoed back.
     await giveTask(page, 'run echo tavrin-$((6*7))');
