@@ -1,7 +1,7 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { ItemRenderer } from './item-renderer.js';
 import { assignScreenshots } from './screenshots.js';
-import { buildTopLevel, parseSections } from './sections.js';
+import { SectionParser, buildTopLevel } from './sections.js';
 
 interface CuaSectionRendererProps {
   content: string;
@@ -12,7 +12,11 @@ interface CuaSectionRendererProps {
 
 /** A section-format message as a timeline of items. */
 export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, screenshots, isStreaming, onResume }: CuaSectionRendererProps) {
-  const items = useMemo(() => buildTopLevel(parseSections(content)), [content]);
+  // The message grows at its end while it streams; its finished sections are not read again.
+  const parser = useRef<SectionParser | null>(null);
+  parser.current ??= new SectionParser();
+  const sectionParser = parser.current;
+  const items = useMemo(() => buildTopLevel(sectionParser.parse(content)), [sectionParser, content]);
   const assigned = useMemo(() => assignScreenshots(items, screenshots), [items, screenshots]);
   return (
     <div className="cua-timeline">

@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import { AwaitingHumanBanner } from './awaiting-human-banner.js';
 import { CheckCircleIcon, ClockIcon, SearchIcon, SparkleIcon, XCircleIcon } from './icons.js';
 import { Markdown } from './markdown.js';
-import type { TranscriptItem } from './sections.js';
+import type { StepResult, TranscriptItem } from './sections.js';
 import { CopyButton, DetailRow } from './small-parts.js';
 import { StepCard } from './step-card.js';
 import { stripAgentCode, stripResultFences, truncateText } from './text-helpers.js';
@@ -16,8 +17,32 @@ interface ItemRendererProps {
   onResume: () => void;
 }
 
-/** One transcript item. */
-export function ItemRenderer({ item, screenshot, live, onResume }: ItemRendererProps) {
+/** Whether two items show the same thing; the grouping makes new item objects on every piece. */
+export function sameItem(a: TranscriptItem, b: TranscriptItem): boolean {
+  if (a === b) return true;
+  if (a.kind !== b.kind) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  for (const key of Object.keys(left)) {
+    if (key === 'results') {
+      const x = left.results as StepResult[];
+      const y = right.results as StepResult[];
+      if (x.length !== y.length || x.some((result, i) => result.content !== y[i]!.content || result.status !== y[i]!.status)) return false;
+    } else if (left[key] !== right[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * One transcript item. A long answer has hundreds of them and only its last one changes while it
+ * streams, so an item is drawn again only when what it shows changed.
+ */
+export const ItemRenderer = memo(
+  ItemView,
+  (before, after) => before.screenshot === after.screenshot && before.live === after.live && before.onResume === after.onResume && sameItem(before.item, after.item),
+);
+
+function ItemView({ item, screenshot, live, onResume }: ItemRendererProps) {
   switch (item.kind) {
     case 'step':
       return <StepCard step={item} screenshot={screenshot} />;

@@ -50,20 +50,60 @@ function plain(text: string): CuaSection {
   return { type: 'next-action', content: text, attrs: { _plain: 'true' } };
 }
 
-/** Splits a message into sections; text outside sections becomes plain-text sections. */
-export function parseSections(text: string): CuaSection[] {
+/**
+ * The sections of `text` from `start` on: every complete section, each preceded by the plain text
+ * before it, and `end`, the position just after the last complete section (or `start`). The text
+ * after `end` is not included.
+ */
+function completeSectionsFrom(text: string, start: number): { sections: CuaSection[]; end: number } {
   const sections: CuaSection[] = [];
-  let last = 0;
-  for (const match of text.matchAll(SECTION)) {
+  let last = start;
+  SECTION.lastIndex = start;
+  for (let match = SECTION.exec(text); match; match = SECTION.exec(text)) {
     const before = text.slice(last, match.index).trim();
     if (before) sections.push(plain(before));
     const attrs = parseAttributes(match[1]!);
     sections.push({ type: attrs.type ?? 'next-action', content: match[2]!.trim(), attrs });
-    last = match.index! + match[0].length;
+    last = match.index + match[0].length;
   }
-  const after = text.slice(last).trim();
-  if (after) sections.push(plain(after));
-  return sections;
+  SECTION.lastIndex = 0;
+  return { sections, end: last };
+}
+
+function withTail(text: string, sections: CuaSection[], end: number): CuaSection[] {
+  const after = text.slice(end).trim();
+  return after ? [...sections, plain(after)] : sections;
+}
+
+/** Splits a message into sections; text outside sections becomes plain-text sections. */
+export function parseSections(text: string): CuaSection[] {
+  const { sections, end } = completeSectionsFrom(text, 0);
+  return withTail(text, sections, end);
+}
+
+/**
+ * `parseSections` for a text that grows at its end while it streams: the complete sections of the
+ * text seen before are kept, and only what follows the last of them is read again. Any other
+ * change of the text is read from the start.
+ */
+export class SectionParser {
+  private prefix = '';
+  private complete: CuaSection[] = [];
+
+  /** The sections of `text`, equal to `parseSections(text)`. */
+  parse(text: string): CuaSection[] {
+    if (!text.startsWith(this.prefix)) {
+      this.prefix = '';
+      this.complete = [];
+    }
+    const start = this.prefix.length;
+    const { sections, end } = completeSectionsFrom(text, start);
+    if (sections.length > 0) {
+      this.complete = [...this.complete, ...sections];
+      this.prefix = text.slice(0, end);
+    }
+    return withTail(text, this.complete, end);
+  }
 }
 
 const SIMPLE_KINDS = new Set([

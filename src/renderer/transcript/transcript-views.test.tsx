@@ -8,6 +8,7 @@ import { installFakeTavrin, type FakeTavrin } from '../test-support/fake-tavrin.
 import { resetStores } from '../test-support/reset-stores.js';
 import { AwaitingHumanBanner, formatElapsed } from './awaiting-human-banner.js';
 import { CuaSectionRenderer } from './cua-section-renderer.js';
+import { sameItem } from './item-renderer.js';
 import { Markdown } from './markdown.js';
 import { MessageList } from './message-list.js';
 import { screenshotsOf } from './screenshots.js';
@@ -74,6 +75,32 @@ describe('CuaSectionRenderer', () => {
     expect(screen.queryByText('The sheet is open')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /What it noticed/ }));
     expect(screen.getByText('The sheet is open')).toBeTruthy();
+  });
+});
+
+describe('redrawing a streaming answer', () => {
+  const step = (action: string, results: Array<[string, string]> = []) => ({ kind: 'step' as const, action, observation: null, code: null, results: results.map(([content, status]) => ({ content, status })) });
+  it.each([
+    ['equal steps made anew', step('Click', [['ok', 'success']]), step('Click', [['ok', 'success']]), true],
+    ['another action', step('Click'), step('Type'), false],
+    ['one more result', step('Click', [['ok', 'success']]), step('Click', [['ok', 'success'], ['again', 'error']]), false],
+    ['a result with another status', step('Click', [['ok', 'success']]), step('Click', [['ok', 'error']]), false],
+    ['another kind', { kind: 'text' as const, content: 'Click' }, step('Click'), false],
+    ['equal texts', { kind: 'text' as const, content: 'a' }, { kind: 'text' as const, content: 'a' }, true],
+    ['longer text', { kind: 'text' as const, content: 'a' }, { kind: 'text' as const, content: 'ab' }, false],
+  ])('%s: same is %s', (_label, a, b, same) => {
+    expect(sameItem(a, b)).toBe(same);
+  });
+
+  it('updates the item that changed while the answer grows, and a finished step keeps its element', () => {
+    const first = section('next-action', 'Open the menu') + section('action-result', 'Opened');
+    const { container, rerender } = render(<CuaSectionRenderer content={first + ' Now I'} screenshots={[]} isStreaming onResume={noop} />);
+    const finished = container.querySelector('.step-card');
+    rerender(<CuaSectionRenderer content={first + ' Now I will type'} screenshots={[]} isStreaming onResume={noop} />);
+    expect(container.querySelector('.step-card')).toBe(finished);
+    expect(container.textContent).toContain('Now I will type');
+    rerender(<CuaSectionRenderer content={first + section('next-action', 'Type the name')} screenshots={[]} isStreaming onResume={noop} />);
+    expect([...container.querySelectorAll('.step-action')].map((element) => element.textContent)).toEqual(['Open the menu', 'Type the name']);
   });
 });
 
