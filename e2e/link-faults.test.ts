@@ -67,8 +67,9 @@ describe('the backend going away in the middle of a task', { timeout: 90_000 }, 
     // A fresh chat when the panel is open (after an earlier case); the pill starts one anyway.
     if (await page.getByRole('button', { name: 'New' }).isVisible()) await page.getByRole('button', { name: 'New' }).click();
 
-    await giveTask(page, 'run sleep 3');
-    await page.locator('.overlay-compact').getByRole('button', { name: 'Stop' }).waitFor();
+    await giveTask(page, 'run sleep 5');
+    // The line runs on this machine: the run is under way at the backend.
+    await page.locator('.ticker-row', { hasText: 'Running a command' }).waitFor();
     await pieces.devstack.stop(signal);
 
     // The task ends with the stream's failure, and the panel says the link is down.

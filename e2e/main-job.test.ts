@@ -255,7 +255,8 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     // While the task runs the panel folds into the pill, which offers Stop.
     const stop = page.locator('.overlay-compact').getByRole('button', { name: 'Stop' });
     await stop.waitFor();
-    await page.locator('.ticker-row').first().waitFor();
+    // The line runs on this machine: the run is under way at the backend.
+    await page.locator('.ticker-row', { hasText: 'Running a command' }).waitFor();
     await stop.click();
 
     await waitForTaskEnd(page);
