@@ -7,16 +7,8 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createConfirmedUser,
-  giveTask,
-  launchUiBrowser,
-  signInWithPassword,
-  startE2ePieces,
-  waitForTaskEnd,
-  WINDOW_SIZES,
-  type E2ePieces,
-} from '../test-support/e2e-stack.js';
+import { createConfirmedUser, startE2ePieces, type E2ePieces } from '../test-support/e2e-stack.js';
+import { giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES } from '../test-support/e2e-ui.js';
 
 const STEP_TIMEOUT_MS = 20_000;
 

@@ -12,20 +12,17 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { recordedRuns, startE2eStack, type E2eStack, type RecordedRun } from '../test-support/e2e-stack.js';
 import {
   chooseApprovalMode,
   giveTask,
   launchUiBrowser,
-  recordedRuns,
   signUpThroughOutbox,
-  startE2eStack,
   startFieldPage,
   waitForTaskEnd,
   WINDOW_SIZES,
-  type E2eStack,
   type FieldPage,
-  type RecordedRun,
-} from '../test-support/e2e-stack.js';
+} from '../test-support/e2e-ui.js';
 import { requireSecretService } from '../test-support/accounts.js';
 
 /** Longest wait for one step of the UI (a task with a browser launch takes a few seconds). */

@@ -14,17 +14,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { PROJECT_ROOT, startE2eStack } from '../test-support/e2e-stack.js';
 import {
   chooseApprovalMode,
   giveTask,
   launchUiBrowser,
-  PROJECT_ROOT,
   signUpThroughOutbox,
-  startE2eStack,
   startFieldPage,
   waitForTaskEnd,
   WINDOW_SIZES,
-} from '../test-support/e2e-stack.js';
+} from '../test-support/e2e-ui.js';
 
 const DOCS = join(PROJECT_ROOT, 'docs');
 
