@@ -177,6 +177,8 @@ async function main() {
       `[start]   devstack (backend and account service)  ${devstack.baseUrl}   data in ${devstack.dataDir}`,
       `[start]   core, UI server                          ${uiOrigin}`,
       `[start]   per-user data                            ${userData}`,
+      // The outbox page is the accounts module's OUTBOX_PATH.
+      `[start] To sign in: "Sign up" in the app, then open the confirmation link in the outbox at ${devstack.baseUrl}/outbox`,
       '[start] Press Ctrl-C to stop everything.',
       '',
     ].join('\n'));

@@ -167,7 +167,7 @@ export function readPrinted(output: string): PrintedAddresses {
   };
   return {
     uiUrl: find(/\[WebHost\] Open the UI at (\S+)/, 'the UI address'),
-    outboxUrl: find(/accounts: outbox (http:\/\/\S+)/, 'the outbox address'),
+    outboxUrl: find(/To sign in: .* in the outbox at (http:\/\/\S+)/, 'how to sign in (the outbox address)'),
     devstackUrl: find(/devstack \(backend and account service\)\s+(http:\/\/\S+)/, 'the devstack address'),
     userData: find(/per-user data\s+(\S.*)$/m, 'the per-user data folder').trim(),
   };
