@@ -24,7 +24,7 @@ const STOP_TIMEOUT_MS = 15_000;
 
 /** What `npm start` printed that a newcomer acts on. */
 export interface PrintedAddresses {
-  /** The page to open for the UI (the web host prints it when it opens no browser itself). */
+  /** The page to open for the UI (the web host prints it when it opens no browser itself; empty when it did). */
   uiUrl: string;
   /** The devstack's outbox page, where confirmation e-mails land. */
   outboxUrl: string;
@@ -52,6 +52,8 @@ export interface E2eStackOptions {
   height?: number;
   /** Extra environment of `npm start`. */
   env?: NodeJS.ProcessEnv;
+  /** Lets the core open the UI in its own Chromium app window on the X server (default: it prints the address). */
+  appWindow?: boolean;
 }
 
 /** Fails with what to do when a part the e2e run needs is missing; never skips. */
@@ -131,7 +133,7 @@ export async function startE2eStack(options: E2eStackOptions = {}): Promise<E2eS
         DEVSTACK_PORT: '0',
         DEVSTACK_DATA_DIR: join(home, 'devstack-data'),
         TAVRIN_USER_DATA_DIR: userData,
-        TAVRIN_WEB_NO_BROWSER: '1',
+        ...(options.appWindow ? {} : { TAVRIN_WEB_NO_BROWSER: '1' }),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -149,7 +151,7 @@ export async function startE2eStack(options: E2eStackOptions = {}): Promise<E2eS
       if (Date.now() > deadline) throw new Error(`npm start did not come up in time:\n${output}`);
       await new Promise((resolveWait) => setTimeout(resolveWait, 50));
     }
-    const printed = readPrinted(output);
+    const printed = readPrinted(output, { uiUrl: !options.appWindow });
     const runningXvfb = xvfb;
     return { xvfb: runningXvfb, printed, home, output: () => output, stop };
   } catch (error) {
@@ -159,14 +161,14 @@ export async function startE2eStack(options: E2eStackOptions = {}): Promise<E2eS
 }
 
 /** Reads the addresses a newcomer follows out of what `npm start` printed. */
-export function readPrinted(output: string): PrintedAddresses {
+export function readPrinted(output: string, expect: { uiUrl: boolean } = { uiUrl: true }): PrintedAddresses {
   const find = (pattern: RegExp, what: string): string => {
     const match = pattern.exec(output);
     if (!match) throw new Error(`npm start did not print ${what}:\n${output}`);
     return match[1];
   };
   return {
-    uiUrl: find(/\[WebHost\] Open the UI at (\S+)/, 'the UI address'),
+    uiUrl: expect.uiUrl ? find(/\[WebHost\] Open the UI at (\S+)/, 'the UI address') : '',
     outboxUrl: find(/To sign in: .* in the outbox at (http:\/\/\S+)/, 'how to sign in (the outbox address)'),
     devstackUrl: find(/devstack \(backend and account service\)\s+(http:\/\/\S+)/, 'the devstack address'),
     userData: find(/per-user data\s+(\S.*)$/m, 'the per-user data folder').trim(),
