@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WEB_UNSUPPORTED } from './web-platform.js';
+import { WEB_WINDOW_UNSUPPORTED } from './windows-web.js';
 
 const ENTRY = join(process.cwd(), 'src/platform/web/main.ts');
 
@@ -33,6 +35,11 @@ function runHost(dataDir: string, extraArgs: string[] = []): HostProcess {
   const host = { child, output: () => text, exited };
   started.push(host);
   return host;
+}
+
+/** The lines in which the host names a facility it cannot give. */
+function unsupportedLines(host: HostProcess): string[] {
+  return host.output().split('\n').filter((line) => line.startsWith('[WebHost] Not supported on this host: '));
 }
 
 async function waitFor(host: HostProcess, pattern: RegExp, what: string): Promise<void> {
@@ -68,6 +75,11 @@ describe('web host process', () => {
     expect(second.output()).toContain('already running');
     expect(second.output()).not.toContain('Core running');
     await waitFor(first, /A second launch handed over 3 arguments/, 'hand-over line');
+    // Each facility a browser window cannot give is named once per run, by the running core only.
+    const facilities = [...new Set([...WEB_UNSUPPORTED, ...WEB_WINDOW_UNSUPPORTED])];
+    expect(facilities).toEqual(expect.arrayContaining(['always-on-top windows', 'click-through windows', 'capture exclusion', 'tray icon']));
+    expect(unsupportedLines(first).sort()).toEqual(facilities.map((facility) => `[WebHost] Not supported on this host: ${facility}`).sort());
+    expect(unsupportedLines(second)).toEqual([]);
 
     first.child.kill('SIGINT');
     await expect(first.exited).resolves.toBe(0);
