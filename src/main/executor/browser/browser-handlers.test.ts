@@ -130,8 +130,11 @@ describe('browser actions in Chromium', () => {
 
   it('stops a navigation the page started that never commits, instead of taking the browser for dead', async () => {
     await h.navigateBrowser({ url: f.pages.url('/landing') });
+    // An earlier test asked for /hang too: wait for this page's own request.
+    const hangs = () => f.pages.hits.filter((path) => path === '/hang').length;
+    const before = hangs();
     await evaluate(h, 'setTimeout(() => { location.href = "/hang"; }, 0)');
-    await waitFor(() => f.pages.hits.includes('/hang'), 5000, 'the page to ask for /hang');
+    await waitFor(() => hangs() > before, 5000, 'the page to ask for /hang');
     expect(await h.getBrowserState({})).toEqual({ success: true, is_open: true, url: f.pages.url('/landing'), title: 'Landing' });
     expect(await evaluate(h, 'return document.querySelector("p").textContent')).toBe('landed');
   });

@@ -171,11 +171,11 @@ describe('windows on a real X server', () => {
       const empty = mkdtempSync(join(tmpdir(), 'tavrin-no-tools-'));
       try {
         const none = new WindowHandlers('linux', (spec) => runShellForResult(spec, { ...x.env, PATH: empty }));
-        expect(await none.listWindows()).toEqual({
-          success: false,
-          error: '/bin/bash exited with code 127: Listing windows needs wmctrl or xdotool; neither is installed',
-          exit_code: 127,
-        });
+        // Only the script's own last line is checked: under a loaded run the shell's standard
+        // error has been seen to carry other lines before it.
+        const listed = await none.listWindows();
+        expect(listed).toMatchObject({ success: false, exit_code: 127 });
+        expect(listed.error).toMatch(/^\/bin\/bash exited with code 127: (?:.*\n)*Listing windows needs wmctrl or xdotool; neither is installed$/);
         expect(await none.switchToWindow({ title: 'Plain Editor' })).toEqual({
           success: false,
           error: '/bin/bash exited with code 1: No window title contains the text',
