@@ -11,7 +11,7 @@ import { waitFor } from '../test-support/xvfb.js';
 let stack: E2eStack;
 
 beforeAll(async () => {
-  stack = await startE2eStack({ appWindow: true });
+  stack = await startE2eStack({ appWindow: true, windowManager: false });
 }, 60_000);
 
 afterAll(async () => {

@@ -54,6 +54,8 @@ export interface E2eStackOptions {
   env?: NodeJS.ProcessEnv;
   /** Lets the core open the UI in its own Chromium app window on the X server (default: it prints the address). */
   appWindow?: boolean;
+  /** Runs a window manager on the X server (default true: new windows get the keyboard focus). */
+  windowManager?: boolean;
 }
 
 /** Fails with what to do when a part the e2e run needs is missing; never skips. */
@@ -122,7 +124,7 @@ export async function startE2eStack(options: E2eStackOptions = {}): Promise<E2eS
   };
 
   try {
-    xvfb = await startXvfb({ width: options.width ?? 1280, height: options.height ?? 800, windowManager: true });
+    xvfb = await startXvfb({ width: options.width ?? 1280, height: options.height ?? 800, windowManager: options.windowManager ?? true });
     const userData = join(home, 'user-data');
     mkdirSync(join(home, 'Documents'), { recursive: true });
     child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
