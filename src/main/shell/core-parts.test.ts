@@ -25,6 +25,8 @@ async function startCore(
   options: TestingPlatformOptions = {},
   seed: (dataDir: string) => void = () => {},
   partsOptions: CorePartsOptions = {},
+  /** Keeps the core's own overlay window factory instead of a plain window loading the UI. */
+  ownWindow = false,
 ): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-core-'));
   seed(dataDir);
@@ -36,7 +38,7 @@ async function startCore(
     settings: loadSettings({ TAVRIN_BACKEND_URL: 'http://127.0.0.1:9' }),
     env: {},
     processEvents: new EventEmitter(),
-    createParts: (base) => ({
+    createParts: (base) => ownWindow ? createCoreParts(base, partsOptions) : ({
       ...createCoreParts(base, partsOptions),
       createWindow: () => {
         window = platform.windows.createWindow({
@@ -50,7 +52,7 @@ async function startCore(
   });
   await platform.app.fireReady();
   await app.ready;
-  const run = { platform, app, window: window!, dataDir };
+  const run = { platform, app, window: window ?? platform.windows.byRole('overlay')!, dataDir };
   runs.push(run);
   return run;
 }
@@ -130,6 +132,44 @@ describe('the core composed on the testing host', () => {
     await expect(platform.messaging.invokeAs('auth:get-token', overlay)).resolves.toBe('token-from-second-module');
     await expect(platform.messaging.invokeAs('app:get-version', overlay)).resolves.toBe('0.0.0-test');
     expect(console.error).toHaveBeenCalledWith('[Startup] UI bridge handlers of brokenSource failed:', new Error('module broke'));
+  });
+
+  it('an approval request raises and focuses the overlay past the sign-in screen, and leaves the sign-in screen alone', async () => {
+    const { platform, window, app } = await startCore({}, () => {}, {}, true);
+    const overlay = platform.messaging.senderOf(window);
+    const approvals = app.holders.approvalManager!;
+    const raises = () => window.moveTopCount;
+
+    await platform.messaging.invokeAs('window:set-mode', overlay, 'auth');
+    let before = raises();
+    void approvals.requestApproval('click', { x: 1, y: 2 });
+    expect(raises()).toBe(before);
+
+    await platform.messaging.invokeAs('window:set-mode', overlay, 'compact');
+    window.minimize();
+    expect(window.focused).toBe(false);
+    before = raises();
+    void approvals.requestApproval('type', { text: 'hi' });
+    expect(raises()).toBeGreaterThan(before);
+    expect(window.isAlwaysOnTop()).toBe(true);
+    expect(window.focused).toBe(true);
+    approvals.cancelAll();
+  });
+
+  it('the file picker takes the overlay off the top level while it is open and puts it back after', async () => {
+    const { platform, window } = await startCore({}, () => {}, {}, true);
+    const overlay = platform.messaging.senderOf(window);
+    await platform.messaging.invokeAs('window:set-mode', overlay, 'compact');
+    expect(window.isAlwaysOnTop()).toBe(true);
+    const onTopWhileOpen: boolean[] = [];
+    const ask = platform.dialogs.showOpenDialog.bind(platform.dialogs);
+    vi.spyOn(platform.dialogs, 'showOpenDialog').mockImplementation(async (options) => {
+      onTopWhileOpen.push(window.isAlwaysOnTop());
+      return ask(options);
+    });
+    await expect(platform.messaging.invokeAs('files:select', overlay)).resolves.toEqual({ success: true, files: [] });
+    expect(onTopWhileOpen).toEqual([false]);
+    expect(window.isAlwaysOnTop()).toBe(true);
   });
 
   it('a quit tears everything down: tray destroyed, handlers removed, every window closed', async () => {
