@@ -110,6 +110,16 @@ export function Overlay() {
     if (pending.length > 0 && useWindowStore.getState().mode !== 'expanded') useWindowStore.getState().toggleExpanded();
   }, [pending.length]);
 
+  // The prompts sit under the transcript, which scrolls only when it changes itself: a new prompt
+  // is brought into view once the panel shows it.
+  const conversation = useRef<HTMLDivElement>(null);
+  const newestPrompt = pending.at(-1)?.id;
+  useEffect(() => {
+    if (!newestPrompt || !expanded || page !== 'chat') return;
+    const prompts = conversation.current?.querySelectorAll('.approval-prompt');
+    prompts?.[prompts.length - 1]?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+  }, [newestPrompt, expanded, page]);
+
   const userToggle = useCallback(() => {
     if (useChatStore.getState().isStreaming) toggledByUser.current = true;
     useWindowStore.getState().toggleExpanded();
@@ -261,7 +271,7 @@ export function Overlay() {
         <div className="panel-page">
           {page === 'chat' && (
             <>
-              <div className="conversation">
+              <div className="conversation" ref={conversation}>
                 {showWelcome ? <WelcomeScreen user={user} /> : <MessageList messages={chat.messages} isStreaming={chat.isStreaming} />}
                 {pending.map((request) => (
                   <ApprovalPrompt key={request.id} request={request} />
