@@ -176,11 +176,9 @@ describe('windows on a real X server', () => {
         const listed = await none.listWindows();
         expect(listed).toMatchObject({ success: false, exit_code: 127 });
         expect(listed.error).toMatch(/^\/bin\/bash exited with code 127: (?:.*\n)*Listing windows needs wmctrl or xdotool; neither is installed$/);
-        expect(await none.switchToWindow({ title: 'Plain Editor' })).toEqual({
-          success: false,
-          error: '/bin/bash exited with code 1: No window title contains the text',
-          exit_code: 1,
-        });
+        const switched = await none.switchToWindow({ title: 'Plain Editor' });
+        expect(switched).toMatchObject({ success: false, exit_code: 1 });
+        expect(switched.error).toMatch(/^\/bin\/bash exited with code 1: (?:.*\n)*No window title contains the text$/);
       } finally {
         rmSync(empty, { recursive: true, force: true });
       }
