@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Dialogs, LoginItems, Menus, OsPlatform, Platform, Shell } from '../port.js';
 import { HandlerRegistry } from '../shared/handler-registry.js';
 import { KeyringSecretStore } from '../shared/keyring-secret-store.js';
-import { FACILITY, InertTray, NO_PAGES, logUnsupportedOnce } from '../shared/unsupported.js';
+import { FACILITY, InertTray, logUnsupportedOnce } from '../shared/unsupported.js';
 import { resolveUserDataDir, toOsPlatform } from '../shared/user-data-dir.js';
 import { createWebCapture } from './capture-web.js';
 import { createWebInput } from './input-web.js';
@@ -22,6 +22,7 @@ import { WebAppLifecycle } from './web-app-lifecycle.js';
 import { openExternalUrl } from './web-open-external.js';
 import { WebScreen } from './web-screen.js';
 import { launchAppBrowser, type AppBrowser } from './window-app-browser.js';
+import { WebPageGuards } from './web-page-guards.js';
 import { WEB_WINDOW_UNSUPPORTED, WebWindowing } from './windows-web.js';
 
 /** Environment variable fixing the UI server's port (default: a free one). */
@@ -140,7 +141,6 @@ export const WEB_UNSUPPORTED: readonly string[] = [
   FACILITY.alwaysOnTop,
   FACILITY.clickThrough,
   FACILITY.contentProtection,
-  FACILITY.pageGuards,
   FACILITY.tray,
   FACILITY.appMenu,
   FACILITY.dialogs,
@@ -186,6 +186,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       void finish(code, relaunch);
     },
   });
+  const pageGuards = new WebPageGuards();
   const noBrowser = env[NO_BROWSER_ENV] === '1' || (os === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
   const windows = new WebWindowing({
     async openAppWindow(window) {
@@ -205,6 +206,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
         env,
         args: [`--user-data-dir=${join(userData, 'ui-browser')}`, ...rootOnlyArgs()],
       });
+      const origin = server.origin();
+      await pageGuards.attach(appBrowser.browser, appBrowser.page, (address) => address === origin || address.startsWith(`${origin}/`));
       return appBrowser.link;
     },
     hooks: {
@@ -282,7 +285,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     input,
     secrets,
     messaging,
-    pageGuards: NO_PAGES,
+    pageGuards,
     shell,
     dialogs: NO_DIALOGS,
     menus: INERT_MENUS,

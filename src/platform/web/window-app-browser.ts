@@ -26,6 +26,9 @@ export interface AppBrowserOptions {
 /** A running app browser. */
 export interface AppBrowser {
   readonly link: CdpLink;
+  /** The browser and its app page, for the page guards. */
+  readonly browser: Browser;
+  readonly page: Page;
   /** The browser's process id, when it runs locally. */
   readonly pid: number | undefined;
   close(): Promise<void>;
@@ -51,7 +54,7 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppB
   try {
     const page = await appPage(browser, options.url);
     const session = await page.createCDPSession();
-    return { link: linkOf(browser, page, session), pid: browser.process()?.pid, close: () => closeQuietly(browser) };
+    return { link: linkOf(browser, page, session), browser, page, pid: browser.process()?.pid, close: () => closeQuietly(browser) };
   } catch (error) {
     await closeQuietly(browser);
     throw error;
