@@ -297,6 +297,8 @@ describe('the core\'s own credential files', () => {
     ['.SESSION', 'write'],
     ['approval-config.json', 'read'],
     ['Approval-Config.json', 'delete'],
+    ['session.enc', 'write'],
+    ['session.enc', 'delete'],
   ] as const)('refuses %s directly in the data directory (%s)', (name, operation) => {
     expect(reasonOf(path.join(tree.data, name), operation)).toBe(internal(name));
   });

@@ -78,8 +78,11 @@ export const WINDOWS_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM\d|LPT\d)(?:\..+)?$/i
 /** A drive root ("C:" or "C:/") or the single root "/". */
 export const FILESYSTEM_ROOT = /^(?:[a-z]:\/?|\/)$/i;
 
-/** Names of the core's own credential files directly inside the user-data directory. */
-export const CORE_CREDENTIAL_FILES: readonly string[] = ['.session', 'approval-config.json'];
+/**
+ * Names of the core's own credential files directly inside the user-data directory: the legacy
+ * session, the encrypted session that replaced it, and the approval mode.
+ */
+export const CORE_CREDENTIAL_FILES: readonly string[] = ['.session', 'session.enc', 'approval-config.json'];
 
 /** A place a whole-folder deletion must not remove, with the rule it belongs to. */
 export interface ProtectedLocation {
