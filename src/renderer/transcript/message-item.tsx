@@ -35,7 +35,7 @@ export const MessageItem = memo(function MessageItem({ message, isStreaming, isL
         ) : (
           <Markdown text={message.content} />
         ))}
-      {message.toolInvocations && message.toolInvocations.length > 0 && <ToolInvocationDisplay invocations={message.toolInvocations} />}
+      {message.toolInvocations && message.toolInvocations.length > 0 && <ToolInvocationDisplay invocations={message.toolInvocations} live={isLast && isStreaming} />}
     </div>
   );
 });

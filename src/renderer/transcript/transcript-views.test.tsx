@@ -228,6 +228,24 @@ describe('MessageList', () => {
     expect(screen.getAllByText(/Human handoff completed/)).toHaveLength(1);
   });
 
+  it.each([
+    [true, ['done', 'running']],
+    [false, ['done', 'stopped']],
+  ])('while streaming is %s, a call without its result reads %j', (isStreaming, states) => {
+    const message: ChatMessage = {
+      id: 'a-9',
+      role: 'assistant',
+      content: 'Working',
+      createdAt: '',
+      toolInvocations: [
+        { toolCallId: 't1', toolName: 'screenshot', args: {}, state: 'result', result: {} },
+        { toolCallId: 't2', toolName: 'terminal_execute', args: {}, state: 'pending' },
+      ],
+    };
+    const { container } = render(<MessageList messages={[user('go'), message]} isStreaming={isStreaming} />);
+    expect([...container.querySelectorAll('.tool-call-state')].map((state) => state.textContent)).toEqual(states);
+  });
+
   it('draws user attachments as chips with the path as tooltip', () => {
     const { container } = render(<UserContent content={'Read\n<file path="/a/notes" name="notes"></file>\n<directory path="/a/Docs" name=""></directory>'} />);
     expect(container.querySelector('.user-text')!.textContent).toBe('Read');

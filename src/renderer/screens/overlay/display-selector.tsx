@@ -17,7 +17,8 @@ export function placeDropdown(button: DOMRect, listHeight: number, width = 224):
   return { left, top: above < 4 ? button.bottom + 4 : above };
 }
 
-function MonitorIcon() {
+/** A monitor. */
+export function MonitorIcon() {
   return (
     <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
       <path d="M3 5h18v11H3zM8 20h8M12 16v4" />

@@ -18,6 +18,7 @@ import { ActionApprovalPage } from '../account/action-approval-page.js';
 import { ChatHistory } from '../history/chat-history.js';
 import { UserAvatar } from '../shared/user-avatar.js';
 import { Composer } from './composer.js';
+import { MonitorIcon } from './display-selector.js';
 import { ConnectionOrb } from './connection-orb.js';
 import { accountTooltip, nextOpacity } from './overlay-constants.js';
 import { PlaceholderCarousel } from './placeholder-carousel.js';
@@ -248,7 +249,7 @@ export function Overlay() {
               setPage('chat');
             }}
           >
-            🖥
+            <MonitorIcon />
           </button>
         )}
         <button type="button" className="icon-button" title={compact ? 'Expand' : 'Collapse'} aria-label={compact ? 'Expand' : 'Collapse'} onClick={userToggle}>
