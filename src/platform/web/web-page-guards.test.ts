@@ -53,7 +53,7 @@ async function guardedPage(): Promise<{ page: Page; opened: string[]; navigation
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < 300; i += 1) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -66,26 +66,33 @@ describe('web host page guards', () => {
     ['a script opening a window', '#opener', 'http://127.0.0.1:9/private'],
   ])('close %s at once and hand its address to the guard', async (_label, selector, url) => {
     const { page, opened, stop } = await guardedPage();
-    const before = (await browser.pages()).length;
-    await page.click(selector);
-    await until(() => opened.length > 0, 'the new window');
-    expect(opened).toEqual([url]);
-    expect((await browser.pages()).length).toBe(before);
-    stop();
-    await page.close();
+    try {
+      const before = (await browser.pages()).length;
+      await page.click(selector);
+      await until(() => opened.length > 0, 'the new window');
+      expect(opened).toEqual([url]);
+      expect((await browser.pages()).length).toBe(before);
+    } finally {
+      // A guard left attached would close the next test's new page.
+      stop();
+      await page.close();
+    }
   });
 
   it('cancels a navigation away from the UI server when the guard says so, and lets own pages load', async () => {
     const { page, navigations, stop } = await guardedPage();
-    await page.click('#away');
-    await until(() => navigations.length > 0, 'the navigation');
-    expect(navigations).toEqual(['https://elsewhere.test/']);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(page.url()).toBe(`${origin}/`);
-    await Promise.all([page.waitForNavigation(), page.click('#own')]);
-    expect(page.url()).toBe(`${origin}/second`);
-    expect(navigations).toEqual(['https://elsewhere.test/']);
-    stop();
-    await page.close();
+    try {
+      await page.click('#away');
+      await until(() => navigations.length > 0, 'the navigation');
+      expect(navigations).toEqual(['https://elsewhere.test/']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(page.url()).toBe(`${origin}/`);
+      await Promise.all([page.waitForNavigation(), page.click('#own')]);
+      expect(page.url()).toBe(`${origin}/second`);
+      expect(navigations).toEqual(['https://elsewhere.test/']);
+    } finally {
+      stop();
+      await page.close();
+    }
   });
 });

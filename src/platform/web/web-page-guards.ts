@@ -12,7 +12,7 @@ type UrlListener = (url: string) => void;
 type NavigationListener = (url: string, cancel: () => void) => void;
 
 /** How long a new window may stay blank before its address is given up on. */
-const NEW_WINDOW_URL_WAIT_MS = 3000;
+const NEW_WINDOW_URL_WAIT_MS = 10_000;
 
 function listenerSet<T>(set: Set<T>, listener: T): Unsubscribe {
   set.add(listener);
