@@ -1,0 +1,237 @@
+/**
+ * The overlay's flows end to end: `npm start` on a private X server, the UI page in Chromium,
+ * tasks given from the pill to the devstack's scripted agent. The core's overlay window is
+ * observed through the bridge the page holds (its mode announcements and its bounds), and what
+ * the pill shows meanwhile is recorded inside the page as it happens.
+ *
+ * Run it alone with:
+ *   node scripts/build.mjs && dbus-run-session -- node scripts/test-in-session.mjs e2e/overlay-flows.test.ts
+ */
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createConfirmedUser, recordedRuns, startE2eStack, type E2eStack, type RecordedRun } from '../test-support/e2e-stack.js';
+import { chooseApprovalMode, giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES } from '../test-support/e2e-ui.js';
+
+/** Longest wait for one step of the UI. */
+const STEP_TIMEOUT_MS = 20_000;
+
+const EMAIL = 'overlay.flows@example.com';
+const PASSWORD = 'overlay-flows-pass';
+
+let stack: E2eStack;
+let browser: Browser;
+let page: Page;
+
+/** What the page saw while a task ran, recorded by `startRecording`. */
+interface Recording {
+  /** The modes the core announced for its overlay window, in order. */
+  modes: string[];
+  /** The labels the pill's ticker showed, in order, without repeats. */
+  tickerLabels: string[];
+  /** Whether a Stop button was seen in the pill. */
+  stopInPill: boolean;
+}
+
+/**
+ * Starts recording inside the page: the core's window-mode announcements (through the page's
+ * bridge) and what the pill shows on every change of the page, so that nothing a short task
+ * shows is missed between two polls of the test.
+ */
+async function startRecording(): Promise<void> {
+  await page.evaluate(() => {
+    const target = window as unknown as { __recording?: Recording; __stopRecording?: () => void; tavrin: { onWindowModeChanged(listener: (mode: string) => void): () => void } };
+    target.__stopRecording?.();
+    const recording: Recording = { modes: [], tickerLabels: [], stopInPill: false };
+    target.__recording = recording;
+    const offMode = target.tavrin.onWindowModeChanged((mode) => recording.modes.push(mode));
+    const look = () => {
+      const ticker = document.querySelector('.overlay-compact .ticker');
+      const label = ticker?.getAttribute('aria-label');
+      if (label && recording.tickerLabels.at(-1) !== label) recording.tickerLabels.push(label);
+      if (document.querySelector('.overlay-compact button[aria-label="Stop"]')) recording.stopInPill = true;
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    look();
+    target.__stopRecording = () => {
+      observer.disconnect();
+      offMode();
+    };
+  });
+}
+
+/** What the page recorded since `startRecording`. */
+async function recording(): Promise<Recording> {
+  return page.evaluate(() => (window as unknown as { __recording: Recording }).__recording);
+}
+
+/** The core's overlay window bounds, asked through the page's bridge. */
+async function coreWindowBounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+  return page.evaluate(() => (window as unknown as { tavrin: { getWindowBounds(): Promise<{ x: number; y: number; width: number; height: number }> } }).tavrin.getWindowBounds());
+}
+
+/** Waits until the core's window has settled at the size of the mode (the pill/panel change is animated). */
+async function windowSettlesAs(mode: 'compact' | 'expanded'): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const { width, height } = await coreWindowBounds();
+        // The panel may be larger than its smallest size on a large work area; the pill is fixed.
+        return mode === 'compact'
+          ? width === WINDOW_SIZES.compact.width && height === WINDOW_SIZES.compact.height
+          : width >= WINDOW_SIZES.expanded.width && height >= WINDOW_SIZES.expanded.height;
+      },
+      { timeout: STEP_TIMEOUT_MS },
+    )
+    .toBe(true);
+}
+
+/** The step card whose action line reads `action`. */
+function stepCard(action: string | RegExp): Locator {
+  return page.locator('.step-card').filter({ has: page.locator('.step-action', { hasText: action }) }).last();
+}
+
+/** The devstack's record of the newest run, once one more than `before` has ended. */
+async function nextRun(before: number): Promise<RecordedRun> {
+  await expect.poll(async () => (await recordedRuns(stack.printed.devstackUrl)).length, { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
+  const run = (await recordedRuns(stack.printed.devstackUrl)).at(-1);
+  if (!run) throw new Error('The devstack recorded no run');
+  return run;
+}
+
+/** Folds the panel into the pill and starts a new chat, so that each flow starts from the pill. */
+async function backToPill(): Promise<void> {
+  if ((await page.locator('.overlay-expanded').count()) > 0) {
+    await page.getByRole('button', { name: 'New' }).click();
+    await page.getByRole('button', { name: 'Collapse' }).click();
+  }
+  await page.locator('.overlay-compact').getByLabel('Task').waitFor();
+  await windowSettlesAs('compact');
+}
+
+beforeAll(async () => {
+  stack = await startE2eStack();
+  await createConfirmedUser(stack.printed.devstackUrl, EMAIL, PASSWORD);
+  browser = await launchUiBrowser();
+  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  page = await context.newPage();
+  await page.goto(stack.printed.uiUrl);
+  await signInWithPassword(page, EMAIL, PASSWORD);
+  // The pill's task field opens once the link to the backend is up.
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+}, 60_000);
+
+// E2E_FAILURE_SHOTS names a folder that gets a picture of the page when a test fails.
+afterEach(async (context) => {
+  const folder = process.env.E2E_FAILURE_SHOTS;
+  if (folder && context.task.result?.state === 'fail') {
+    await page?.screenshot({ path: join(folder, `${context.task.name.replace(/\W+/g, '-').slice(0, 60)}.png`) });
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('the overlay from the pill', { timeout: 60_000 }, () => {
+  it('opens the panel on submit, folds into the pill with the ticker while the task runs, and opens the panel with the step cards when it ends', async () => {
+    await backToPill();
+    const before = (await recordedRuns(stack.printed.devstackUrl)).length;
+    await startRecording();
+
+    await giveTask(page, 'take a screenshot');
+    await waitForTaskEnd(page);
+    await windowSettlesAs('expanded');
+
+    const seen = await recording();
+    // Submitting from the pill opens the panel, the task start folds it, its end opens it again.
+    expect(seen.modes).toEqual(['expanded', 'compact', 'expanded']);
+    // The pill showed the ticker and offered Stop while the task ran.
+    expect(seen.tickerLabels.length).toBeGreaterThan(0);
+    expect(seen.tickerLabels.every((label) => label.trim() !== '')).toBe(true);
+    expect(seen.stopInPill).toBe(true);
+
+    // The answer arrived as a step card with the screenshot's thumbnail.
+    const card = stepCard('Take a screenshot');
+    await card.locator('.result-chip-success').waitFor();
+    expect(await card.locator('.result-chip-success').textContent()).toContain(`(${stack.xvfb.width}x${stack.xvfb.height})`);
+    const thumbnail = card.getByRole('button', { name: 'Open screenshot' });
+    await thumbnail.waitFor();
+    expect(await thumbnail.locator('img').getAttribute('src')).toMatch(/^data:image\/\w+;base64,/);
+
+    // The thumbnail opens the lightbox with the same picture; Escape closes it.
+    await thumbnail.click();
+    const lightbox = page.getByRole('dialog', { name: 'Screenshot' });
+    await lightbox.waitFor();
+    expect(await lightbox.locator('img').getAttribute('src')).toBe(await thumbnail.locator('img').getAttribute('src'));
+    await page.keyboard.press('Escape');
+    await lightbox.waitFor({ state: 'detached' });
+
+    const run = await nextRun(before);
+    expect(run.outcome).toBe('finished');
+    expect(run.toolInvocations.map((call) => call.toolName)).toEqual(['screenshot']);
+  });
+
+  it('hands over on "wait for me": "Your turn" with a running clock, and "Done, Continue" resumes the agent', async () => {
+    await backToPill();
+    const before = (await recordedRuns(stack.printed.devstackUrl)).length;
+    await startRecording();
+
+    await giveTask(page, 'wait for me');
+    // The task folds the panel into the pill; the user opens it to see the hand-over.
+    const expand = page.locator('.overlay-compact').getByRole('button', { name: 'Expand' });
+    await page.locator('.overlay-compact .ticker').waitFor();
+    await expand.click();
+    const banner = page.getByRole('region', { name: 'Your turn' });
+    await banner.waitFor();
+    expect(await banner.locator('.handoff-reason').textContent()).toBe('Waiting for you to finish');
+
+    // The clock runs: the elapsed time grows while the agent waits.
+    const elapsed = async () => {
+      const text = (await banner.locator('.handoff-elapsed').textContent()) ?? '';
+      const match = /^(?:(\d+)m )?(\d+)s$/.exec(text);
+      if (!match) throw new Error(`Not an elapsed time: "${text}"`);
+      return Number(match[1] ?? 0) * 60 + Number(match[2]);
+    };
+    const first = await elapsed();
+    await expect.poll(elapsed, { timeout: 5_000 }).toBeGreaterThanOrEqual(first + 2);
+    // The agent is still waiting: no run has ended.
+    expect((await recordedRuns(stack.printed.devstackUrl)).length).toBe(before);
+
+    await banner.getByRole('button', { name: 'Done, Continue' }).click();
+    await waitForTaskEnd(page);
+    await page.getByText('Human handoff completed').first().waitFor();
+    expect(await page.getByRole('region', { name: 'Your turn' }).count()).toBe(0);
+    await page.getByText('Human finished — agent resuming with fresh screen state').waitFor();
+
+    const run = await nextRun(before);
+    expect(run.outcome).toBe('finished');
+    expect(run.content).toContain('awaiting-human-resumed');
+    // The user opened the panel during the task; it stays open.
+    expect((await recording()).modes).toEqual(['expanded', 'compact', 'expanded']);
+  });
+
+  it('cancels a running task on Stop in the pill and opens the panel', async () => {
+    await chooseApprovalMode(page, 'Full Control');
+    await backToPill();
+    const before = (await recordedRuns(stack.printed.devstackUrl)).length;
+    await startRecording();
+
+    await giveTask(page, 'run sleep 5');
+    const pill = page.locator('.overlay-compact');
+    await pill.locator('.ticker-row', { hasText: 'Running a command' }).waitFor();
+    // The user opens and folds the panel during the task: from then on only a stop opens it at the end.
+    await pill.getByRole('button', { name: 'Expand' }).click();
+    await page.getByRole('button', { name: 'Collapse' }).click();
+    await pill.getByRole('button', { name: 'Stop' }).click();
+
+    await waitForTaskEnd(page);
+    await windowSettlesAs('expanded');
+    const run = await nextRun(before);
+    expect(run.outcome).toBe('stopped');
+    expect((await recording()).modes).toEqual(['expanded', 'compact', 'expanded', 'compact', 'expanded']);
+  });
+});
