@@ -7,6 +7,7 @@
  * Run it alone with:
  *   node scripts/build.mjs && dbus-run-session -- node scripts/test-in-session.mjs e2e/overlay-flows.test.ts
  */
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,44 @@ const PASSWORD = 'overlay-flows-pass';
 let stack: E2eStack;
 let browser: Browser;
 let page: Page;
+
+/**
+ * The page's bridge WebSocket, passed through to the core frame by frame: the answers to
+ * "files:select" are recorded, and while `pick` is set that channel is answered with it instead
+ * of asking the core (the web host has no open dialog to choose files in).
+ */
+const bridge: { pick: unknown; pickerAnswers: unknown[] } = { pick: null, pickerAnswers: [] };
+
+async function routeBridge(target: Page): Promise<void> {
+  await target.routeWebSocket(/\/__tavrin\/bridge$/, (socket) => {
+    const core = socket.connectToServer();
+    const pickerCalls = new Set<number>();
+    const parse = (message: string | Buffer): Record<string, unknown> | null => {
+      try {
+        return JSON.parse(message.toString()) as Record<string, unknown>;
+      } catch {
+        return null;
+      }
+    };
+    socket.onMessage((message) => {
+      const frame = parse(message);
+      if (frame?.kind === 'invoke' && frame.channel === 'files:select' && typeof frame.id === 'number') {
+        if (bridge.pick !== null) {
+          bridge.pickerAnswers.push(bridge.pick);
+          socket.send(JSON.stringify({ kind: 'answer', id: frame.id, ok: true, value: bridge.pick }));
+          return;
+        }
+        pickerCalls.add(frame.id);
+      }
+      core.send(message);
+    });
+    core.onMessage((message) => {
+      const frame = parse(message);
+      if (frame?.kind === 'answer' && typeof frame.id === 'number' && pickerCalls.delete(frame.id)) bridge.pickerAnswers.push(frame.value);
+      socket.send(message);
+    });
+  });
+}
 
 /** What the page saw while a task ran, recorded by `startRecording`. */
 interface Recording {
@@ -117,6 +156,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   page = await context.newPage();
+  await routeBridge(page);
   await page.goto(stack.printed.uiUrl);
   await signInWithPassword(page, EMAIL, PASSWORD);
   // The pill's task field opens once the link to the backend is up.
@@ -233,5 +273,38 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     const run = await nextRun(before);
     expect(run.outcome).toBe('stopped');
     expect((await recording()).modes).toEqual(['expanded', 'compact', 'expanded', 'compact', 'expanded']);
+  });
+
+  it('keeps one chip for a file attached twice (the web host has no open dialog: its answer of no files is seen first, then the picker is answered on the bridge)', async () => {
+    const first = join(stack.home, 'Documents', 'notes.txt');
+    const second = join(stack.home, 'Documents', 'plan.md');
+    writeFileSync(first, 'notes');
+    writeFileSync(second, 'plan');
+    if ((await page.locator('.overlay-expanded').count()) === 0) await page.getByRole('button', { name: 'Expand' }).click();
+    const attach = page.locator('.composer').getByRole('button', { name: 'Attach files' });
+    const chips = page.locator('.composer .attachment-chip');
+    const titles = () => chips.evaluateAll((found) => found.map((chip) => chip.getAttribute('title')));
+
+    // The core's own answer: the web host has no open dialog, so nothing is chosen.
+    await attach.click();
+    await expect.poll(() => bridge.pickerAnswers, { timeout: STEP_TIMEOUT_MS }).toEqual([{ success: true, files: [] }]);
+    expect(await chips.count()).toBe(0);
+
+    const record = (path: string) => ({ path, name: path.split('/').at(-1), ext: path.split('.').at(-1), isDirectory: false });
+    bridge.pick = { success: true, files: [record(first)] };
+    await attach.click();
+    await expect.poll(() => bridge.pickerAnswers.length, { timeout: STEP_TIMEOUT_MS }).toBe(2);
+    await expect.poll(titles, { timeout: STEP_TIMEOUT_MS }).toEqual([first]);
+    await attach.click();
+    await expect.poll(() => bridge.pickerAnswers.length, { timeout: STEP_TIMEOUT_MS }).toBe(3);
+    expect(await titles()).toEqual([first]);
+
+    // Another file is a second chip; removing one leaves the other.
+    bridge.pick = { success: true, files: [record(second), record(first)] };
+    await attach.click();
+    await expect.poll(titles, { timeout: STEP_TIMEOUT_MS }).toEqual([first, second]);
+    await page.getByRole('button', { name: 'Remove notes.txt' }).click();
+    await expect.poll(titles, { timeout: STEP_TIMEOUT_MS }).toEqual([second]);
+    bridge.pick = null;
   });
 });
