@@ -190,8 +190,8 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     // Submitting from the pill opens the panel, the task start folds it, its end opens it again.
     expect(seen.modes).toEqual(['expanded', 'compact', 'expanded']);
     // The pill showed the ticker and offered Stop while the task ran.
-    expect(seen.tickerLabels.length).toBeGreaterThan(0);
-    expect(seen.tickerLabels.every((label) => label.trim() !== '')).toBe(true);
+    // It followed the task: the screenshot command shows as its own line.
+    expect(seen.tickerLabels).toContain('Looking at the screen');
     expect(seen.stopInPill).toBe(true);
 
     // The answer arrived as a step card with the screenshot's thumbnail.
@@ -306,5 +306,22 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Remove notes.txt' }).click();
     await expect.poll(titles, { timeout: STEP_TIMEOUT_MS }).toEqual([second]);
     bridge.pick = null;
+  });
+
+  // Two displays cannot be shown here: Xvfb gives each screen one RandR output, node-screenshots
+  // lists one monitor per output, and monitors added with `xrandr --setmonitor` have none (and end
+  // with the client that added them); with +xinerama it still sees only the first screen.
+  it('lists the X screen as the one display and offers no display selector in the pill', async () => {
+    await backToPill();
+    const displays = await page.evaluate(() => (window as unknown as { tavrin: { getDisplays(): Promise<unknown> } }).tavrin.getDisplays());
+    expect(displays).toEqual([
+      expect.objectContaining({ width: stack.xvfb.width, height: stack.xvfb.height, bounds: { x: 0, y: 0, width: stack.xvfb.width, height: stack.xvfb.height } }),
+    ]);
+    expect(await page.locator('.overlay-compact').getByRole('button', { name: 'Select display' }).count()).toBe(0);
+    // The pill sits on that display.
+    const { x, y, width } = await coreWindowBounds();
+    expect(x).toBeGreaterThanOrEqual(0);
+    expect(y).toBeGreaterThanOrEqual(0);
+    expect(x + width).toBeLessThanOrEqual(stack.xvfb.width);
   });
 });
