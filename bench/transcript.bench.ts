@@ -167,6 +167,7 @@ function serveFolder(root: string): Promise<Server> {
 interface PageTimings {
   piece: number[];
   frame: number[];
+  commit: number[];
   steps: number;
   textLength: number;
 }
@@ -187,18 +188,22 @@ async function streamInPage(pieces: string[]): Promise<PageTimings> {
     });
   const piece: number[] = [];
   const frame: number[] = [];
+  const commit: number[] = [];
   for (const text of pieces) {
     let start = performance.now();
     await nextPaintedFrame();
     frame.push(performance.now() - start);
     start = performance.now();
     bench.emit('chat:sse-event', { requestId: bench.state.requestId, type: '0', data: JSON.stringify(text) });
-    // The store's subscribers render synchronously-scheduled work, committed before the frame.
+    // The store's change is rendered and committed in a microtask React queues during the
+    // dispatch; one queued after it runs once that commit is done.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    commit.push(performance.now() - start);
     await nextPaintedFrame();
     piece.push(performance.now() - start);
   }
   const timeline = document.querySelector('.message-assistant');
-  return { piece, frame, steps: document.querySelectorAll('.message-assistant .cua-timeline > *').length, textLength: timeline?.textContent?.length ?? 0 };
+  return { piece, frame, commit, steps: document.querySelectorAll('.message-assistant .cua-timeline > *').length, textLength: timeline?.textContent?.length ?? 0 };
 }
 
 /** Runs the measurement and returns its figures. */
@@ -246,6 +251,8 @@ export async function run(): Promise<BenchFigure[]> {
     const worst = Math.max(...timings.piece);
     const sorted = [...timings.piece].sort((a, b) => a - b);
     const p99 = sorted[Math.floor(sorted.length * 0.99)]!;
+    // How the cost changes as the answer grows: its first and last tenth.
+    const tenth = Math.floor(PIECES / 10);
     const over16 = timings.piece.filter((time) => time > 16).length;
     const peer = `empty frame round trip, median ${frameMedian.toFixed(3)} ms`;
     console.log(`  (answer ${answer.length} bytes in ${pieces.length} pieces; transcript ended with ${timings.steps} items, ${timings.textLength} characters shown)`);
@@ -254,6 +261,10 @@ export async function run(): Promise<BenchFigure[]> {
       { name: 'transcript piece to painted frame, worst', value: worst, unit: 'ms', goal: 'no piece over 16 ms' },
       { name: 'transcript piece to painted frame, 99th percentile', value: p99, unit: 'ms' },
       { name: 'transcript pieces over 16 ms', value: over16, unit: 'pieces', goal: '0' },
+      { name: `transcript piece to painted frame, median of the first ${tenth} pieces`, value: median(timings.piece.slice(0, tenth)), unit: 'ms' },
+      { name: `transcript piece to painted frame, median of the last ${tenth} pieces`, value: median(timings.piece.slice(-tenth)), unit: 'ms' },
+      { name: 'transcript piece to React commit (store, render, commit), median', value: median(timings.commit), unit: 'ms' },
+      { name: 'transcript piece to React commit, worst', value: Math.max(...timings.commit), unit: 'ms' },
       { name: 'empty frame round trip, median (peer)', value: frameMedian, unit: 'ms' },
       { name: 'empty frame round trip, worst (peer)', value: Math.max(...timings.frame), unit: 'ms' },
     ];
