@@ -4,12 +4,14 @@
  * a headless Chromium, and the devstack's scripted agent is given "run echo …" a hundred times,
  * each task in a fresh chat and each waited for until its step reports success. The core's
  * resident memory (VmRSS of its process) is read after a few warm-up tasks and after the hundred.
+ * Outside a D-Bus session the bench starts its own, with a throw-away keyring.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { createConfirmedUser, startE2ePieces, type E2ePieces } from '../test-support/e2e-stack.js';
 import { giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES } from '../test-support/e2e-ui.js';
 import { median, type BenchFigure } from './figures.js';
+import { ensureSessionBus } from './session-bus.js';
 
 /** Tasks measured. */
 export const TASKS = 100;
@@ -63,6 +65,8 @@ async function runTask(page: Page, n: number): Promise<void> {
 
 /** Runs the measurement and returns its figures. */
 export async function run(): Promise<BenchFigure[]> {
+  // The core keeps the signed-in session in the Secret Service.
+  const session = ensureSessionBus();
   let pieces: E2ePieces | undefined;
   let browser: Awaited<ReturnType<typeof launchUiBrowser>> | undefined;
   try {
@@ -111,5 +115,6 @@ export async function run(): Promise<BenchFigure[]> {
   } finally {
     await browser?.close();
     await pieces?.stop();
+    session.stop();
   }
 }
