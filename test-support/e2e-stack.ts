@@ -56,6 +56,12 @@ export interface E2eStackOptions {
   appWindow?: boolean;
   /** Runs a window manager on the X server (default true: new windows get the keyboard focus). */
   windowManager?: boolean;
+  /**
+   * An X server already started by the caller (for example Xorg with two monitors, see
+   * xorg-dummy.ts), used instead of a private Xvfb; the caller stops it after the stack.
+   * `width`, `height` and `windowManager` are then the caller's business.
+   */
+  xserver?: XvfbServer;
 }
 
 /** Fails with what to do when a part the e2e run needs is missing; never skips. */
@@ -119,12 +125,12 @@ export async function startE2eStack(options: E2eStackOptions = {}): Promise<E2eS
         await exited;
       }
     }
-    await xvfb?.stop();
+    if (!options.xserver) await xvfb?.stop();
     rmSync(home, { recursive: true, force: true });
   };
 
   try {
-    xvfb = await startXvfb({ width: options.width ?? 1280, height: options.height ?? 800, windowManager: options.windowManager ?? true });
+    xvfb = options.xserver ?? (await startXvfb({ width: options.width ?? 1280, height: options.height ?? 800, windowManager: options.windowManager ?? true }));
     const userData = join(home, 'user-data');
     mkdirSync(join(home, 'Documents'), { recursive: true });
     child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
