@@ -308,9 +308,8 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     bridge.pick = null;
   });
 
-  // Two displays cannot be shown here: Xvfb gives each screen one RandR output, node-screenshots
-  // lists one monitor per output, and monitors added with `xrandr --setmonitor` have none (and end
-  // with the client that added them); with +xinerama it still sees only the first screen.
+  // Xvfb gives its screen a single RandR output, so the core sees one display here; the
+  // two-display case runs on an Xorg server with two monitors in two-displays.test.ts.
   it('lists the X screen as the one display and offers no display selector in the pill', async () => {
     await backToPill();
     const displays = await page.evaluate(() => (window as unknown as { tavrin: { getDisplays(): Promise<unknown> } }).tavrin.getDisplays());

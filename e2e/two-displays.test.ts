@@ -177,8 +177,7 @@ describe('two displays on one X server', { timeout: 60_000 }, () => {
   // Known fault, kept as an expected failure until it is mended: the list is measured through its
   // wrapper, whose only child is fixed-positioned, so its height reads 0 and the list opens from the
   // button's top edge downwards, past the bottom of the panel, where the mouse cannot reach its rows.
-  // Once the list opens inside the panel this check passes and `it.fails` must become `it`.
-  it.fails('opens the display list inside the panel, where the mouse reaches every row', async () => {
+  it('opens the display list inside the panel, where the mouse reaches every row', async () => {
     if ((await page.locator('.overlay-expanded').count()) === 0) await page.locator('.overlay-compact').getByRole('button', { name: 'Expand' }).click();
     await displayButton().click();
     const list = page.getByRole('listbox', { name: 'Capture Display' });

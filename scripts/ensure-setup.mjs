@@ -14,6 +14,8 @@ export const DEBIAN_PACKAGES = [
   'chromium', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-1-0', 'libsecret-tools',
   'scrot', 'imagemagick', 'libxtst6', 'libxinerama1', 'libpng16-16', 'fonts-dejavu-core', 'xfonts-base',
   'procps', 'psmisc', 'python3', 'make', 'g++',
+  // An X server with two real monitors for the two-display end-to-end test.
+  'xserver-xorg-core', 'xserver-xorg-video-dummy',
 ];
 
 function run(command, args, options = {}) {

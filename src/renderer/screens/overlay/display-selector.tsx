@@ -119,7 +119,9 @@ export function DisplaySelector({ disabled, autoOpen, onAutoOpenHandled }: { dis
     }
     const place = () => {
       if (!button.current || !list.current) return;
-      setPosition(placeDropdown(button.current.getBoundingClientRect(), list.current.offsetHeight));
+      // The wrapper holds a fixed-position list and has no height of its own: measure the list.
+      const dropdown = list.current.firstElementChild as HTMLElement | null;
+      setPosition(placeDropdown(button.current.getBoundingClientRect(), dropdown?.offsetHeight ?? 0));
     };
     place();
     const frame = requestAnimationFrame(place);
