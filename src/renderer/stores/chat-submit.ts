@@ -1,6 +1,6 @@
 import type { ChatTurn, ConnectionState } from '../../bridge/records.js';
 import { useAuthStore } from './auth-store.js';
-import type { FileRef } from './chat-types.js';
+import type { ChatMessage, FileRef } from './chat-types.js';
 import { useChatStore } from './chat-store.js';
 import { useConnectionStore } from './connection-store.js';
 import { sendChatMessage } from './send-chat-message.js';
@@ -97,9 +97,13 @@ export async function handleSubmit(input: string, files: readonly FileRef[] = []
   }
 }
 
+const NO_MESSAGES: ChatMessage[] = [];
+
 /** The submission controller the overlay uses. */
-export function useChatSubmit() {
-  const messages = useChatStore((state) => state.messages);
+export function useChatSubmit({ withMessages = true }: { withMessages?: boolean } = {}) {
+  // A screen that draws the transcript elsewhere leaves the messages out, so that it is not
+  // drawn again for every streamed piece.
+  const messages = useChatStore((state) => (withMessages ? state.messages : NO_MESSAGES));
   const isStreaming = useChatStore((state) => state.isStreaming);
   const chatId = useChatStore((state) => state.chatId);
   const chatTitle = useChatStore((state) => state.chatTitle);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { UpdateStatus } from '../../../bridge/records.js';
+import type { UpdateStatus, UserRecord } from '../../../bridge/records.js';
 import { useApprovalStore } from '../../stores/approval-store.js';
 import { useAuthStore } from '../../stores/auth-store.js';
 import type { FileRef } from '../../stores/chat-types.js';
@@ -25,12 +25,20 @@ import { PlaceholderCarousel } from './placeholder-carousel.js';
 import { ResizeHandles } from './resize-handles.js';
 import { WelcomeScreen } from './welcome-screen.js';
 
+/** The welcome screen or the transcript; the only part of the overlay drawn for every piece. */
+function Conversation({ user }: { user: UserRecord | null }) {
+  const messages = useChatStore((state) => state.messages);
+  const isStreaming = useChatStore((state) => state.isStreaming);
+  if (messages.length === 0 && !isStreaming) return <WelcomeScreen user={user} />;
+  return <MessageList messages={messages} isStreaming={isStreaming} />;
+}
+
 /** A page of the expanded panel. */
 export type OverlayPage = 'chat' | 'history' | 'account' | 'approval';
 
 /** The signed-in screen: the pill, and the panel with its pages. */
 export function Overlay() {
-  const chat = useChatSubmit();
+  const chat = useChatSubmit({ withMessages: false });
   const mode = useWindowStore((state) => state.mode);
   const user = useAuthStore((state) => state.user);
   const approvalMode = useApprovalStore((state) => state.mode);
@@ -182,7 +190,6 @@ export function Overlay() {
 
   const connected = chat.connectionState === 'connected';
   const compact = mode === 'compact';
-  const showWelcome = chat.messages.length === 0 && !chat.isStreaming;
 
   return (
     <div ref={root} className={`overlay overlay-${mode}`} data-testid="overlay">
@@ -273,7 +280,7 @@ export function Overlay() {
           {page === 'chat' && (
             <>
               <div className="conversation" ref={conversation}>
-                {showWelcome ? <WelcomeScreen user={user} /> : <MessageList messages={chat.messages} isStreaming={chat.isStreaming} />}
+                <Conversation user={user} />
                 {pending.map((request) => (
                   <ApprovalPrompt key={request.id} request={request} />
                 ))}
