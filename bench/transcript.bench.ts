@@ -9,6 +9,7 @@
  * Chromium runs without its 60 Hz frame limit, so a frame is drawn as soon as it is ready and
  * the figure is the work a piece causes rather than the wait for the display's next refresh.
  */
+import { SUBSCRIPTIONS } from '../src/bridge/contract.js';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -85,9 +86,9 @@ export function cutIntoPieces(text: string, count = PIECES): string[] {
 /**
  * Installed in the page before anything else: a signed-in, connected bridge whose operations
  * answer at once, whose chat stream the bench drives with `__tavrinBench.emit`, and which keeps
- * the identifier of the stream the UI opened.
+ * the identifier of the stream the UI opened. `events` is the contract's member → event table.
  */
-function scriptedBridge(): void {
+function scriptedBridge(events: Record<string, string>): void {
   type Listener = (payload: unknown) => void;
   const listeners = new Map<string, Set<Listener>>();
   const state = { requestId: null as string | null };
@@ -110,17 +111,6 @@ function scriptedBridge(): void {
       state.requestId = (params as { requestId: string }).requestId;
       return new Promise(() => {});
     },
-  };
-  const events: Record<string, string> = {
-    onConnectionStateChanged: 'connection-state-changed',
-    onApprovalRequest: 'approval-request',
-    onApprovalModeChanged: 'approval-mode-changed',
-    onPermissionDenied: 'permission:denied',
-    onChatSSEEvent: 'chat:sse-event',
-    onWindowModeChanged: 'window-mode-changed',
-    onOpacityChanged: 'window-opacity-changed',
-    onWindowSizeChanged: 'window-size-changed',
-    onUpdateStatusChanged: 'update-status-changed',
   };
   const api = new Proxy({} as Record<string, unknown>, {
     get(_target, member: string) {
@@ -226,7 +216,7 @@ export async function run(): Promise<BenchFigure[]> {
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     // tsx names functions through a helper of its own; the copies sent to the page need it too.
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(scriptedBridge);
+    await page.addInitScript(scriptedBridge, SUBSCRIPTIONS as Record<string, string>);
     await page.goto(address);
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
     const emit = (channel: string, payload: unknown) =>
