@@ -41,6 +41,8 @@ interface WorkerReply {
 }
 
 const LIBRARY_NAME = '@nut-tree-fork/libnut';
+/** Pause between keystrokes typed through xdotool's temporary key mapping, and after the last. */
+const XDOTOOL_KEY_DELAY_MS = 100;
 /** Extra time a call gets while a new helper has not answered yet. */
 const WORKER_START_ALLOWANCE_MS = 10_000;
 
@@ -128,16 +130,22 @@ export class LibnutInputLibrary implements InputLibrary {
 
   /**
    * Characters outside the layout: xdotool maps each to a spare keycode for the moment it
-   * types it. The 60 ms between keystrokes keeps the temporary mapping alive long enough for
-   * a busy window to read it; with xdotool's default 12 ms such characters were sometimes lost.
+   * types it. The pause between keystrokes keeps the temporary mapping alive long enough for a
+   * busy window to read it (with xdotool's default 12 ms such characters were sometimes lost),
+   * and the same pause after the last one keeps the next key from overtaking it.
    */
-  private typeWithXdotool(text: string): Promise<void> {
+  private async typeWithXdotool(text: string): Promise<void> {
+    await this.runXdotoolType(text);
+    await new Promise((resolve) => setTimeout(resolve, XDOTOOL_KEY_DELAY_MS));
+  }
+
+  private runXdotoolType(text: string): Promise<void> {
     const program = this.options.xdotoolProgram ?? 'xdotool';
     return new Promise((resolve, reject) => {
       execFile(
         program,
-        ['type', '--delay', '60', '--', text],
-        { env: this.options.env, timeout: 10_000 + text.length * 100 },
+        ['type', '--delay', String(XDOTOOL_KEY_DELAY_MS), '--', text],
+        { env: this.options.env, timeout: 10_000 + text.length * (XDOTOOL_KEY_DELAY_MS + 100) },
         (error, _stdout, stderr) => {
           if (!error) return resolve();
           const code = (error as NodeJS.ErrnoException).code;
