@@ -211,34 +211,34 @@ describe('the UI in Chromium', () => {
     await page.waitForFunction(() => document.querySelector('.ticker')?.getAttribute('aria-label') === 'Opening the airline site');
     await emit('9', '{"toolCallId":"t1","toolName":"browser_navigate","args":{}}');
     await page.waitForSelector('.ticker-leaving');
-    const rows = await page.$$eval('.ticker-row', (elements) =>
-      elements.map((element) => {
+    // Read in one go inside the page: the leaving row is dropped 320 ms after the change, and a
+    // busy machine can take longer than that between two separate round trips.
+    const seen = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('.ticker-row')].map((element) => {
         const timing = element.getAnimations()[0]?.effect?.getTiming();
         return { className: element.className, text: element.textContent, duration: timing?.duration };
-      }),
-    );
-    expect(rows).toEqual([
+      });
+      const sample = (selector: string, time: number) => {
+        const element = document.querySelector(selector);
+        if (!element) return null;
+        const [animation] = element.getAnimations();
+        animation!.pause();
+        animation!.currentTime = time;
+        const style = getComputedStyle(element);
+        return { opacity: Number(style.opacity), offset: new DOMMatrix(style.transform).m42, filter: style.filter };
+      };
+      return { rows, leavingEnd: sample('.ticker-leaving', 319.9), enteringStart: sample('.ticker-entering', 0) };
+    });
+    expect(seen.rows).toEqual([
       { className: 'ticker-row ticker-leaving', text: 'Opening the airline site', duration: 320 },
       { className: 'ticker-row ticker-entering', text: 'Navigating to a page', duration: 520 },
     ]);
-    const leavingEnd = await page.$eval('.ticker-leaving', (element) => {
-      const [animation] = element.getAnimations();
-      animation!.pause();
-      animation!.currentTime = 319.9;
-      const style = getComputedStyle(element);
-      return { opacity: Number(style.opacity), rise: new DOMMatrix(style.transform).m42, filter: style.filter };
-    });
+    const leavingEnd = seen.leavingEnd!;
     expect(leavingEnd.opacity).toBeLessThan(0.01);
-    expect(leavingEnd.rise).toBeCloseTo(-7, 0);
+    expect(leavingEnd.offset).toBeCloseTo(-7, 0);
     expect(leavingEnd.filter).toMatch(/^blur\(/);
-    const enteringStart = await page.$eval('.ticker-entering', (element) => {
-      const [animation] = element.getAnimations();
-      animation!.pause();
-      animation!.currentTime = 0;
-      const style = getComputedStyle(element);
-      return { opacity: Number(style.opacity), drop: new DOMMatrix(style.transform).m42, filter: style.filter };
-    });
-    expect(enteringStart).toMatchObject({ opacity: 0, drop: 7 });
+    const enteringStart = seen.enteringStart!;
+    expect(enteringStart).toMatchObject({ opacity: 0, offset: 7 });
     expect(enteringStart.filter).toMatch(/^blur\(/);
     await page.waitForFunction(() => document.querySelectorAll('.ticker-row').length === 1, undefined, { timeout: 2000 });
     await page.context().close();
