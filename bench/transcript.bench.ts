@@ -10,6 +10,7 @@
  * the figure is the work a piece causes rather than the wait for the display's next refresh.
  */
 import { SUBSCRIPTIONS } from '../src/bridge/contract.js';
+import { scriptedPageBridge } from '../src/renderer/test-support/scripted-page-bridge.js';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -83,59 +84,6 @@ export function cutIntoPieces(text: string, count = PIECES): string[] {
   return pieces;
 }
 
-/**
- * Installed in the page before anything else: a signed-in, connected bridge whose operations
- * answer at once, whose chat stream the bench drives with `__tavrinBench.emit`, and which keeps
- * the identifier of the stream the UI opened. `events` is the contract's member → event table.
- */
-function scriptedBridge(events: Record<string, string>): void {
-  type Listener = (payload: unknown) => void;
-  const listeners = new Map<string, Set<Listener>>();
-  const state = { requestId: null as string | null };
-  const answers: Record<string, (...args: unknown[]) => unknown> = {
-    getSession: () => ({ isAuthenticated: true, userId: 'u1', email: 'alice@example.test', name: 'Alice Liddell', avatar: null, machineId: 'm-1' }),
-    connectBridge: () => ({ success: true, machineId: 'm-1' }),
-    getApprovalMode: () => 'full_control',
-    getOpacity: () => 1,
-    getWindowSize: () => ({ width: 520, height: 680 }),
-    getUpdateStatus: () => 'idle',
-    getBackendUrl: () => 'http://127.0.0.1:9',
-    getDisplays: () => [],
-    getActiveDisplay: () => null,
-    createChat: () => ({ success: true, chat: { id: 'c-1', title: 'Task' } }),
-    listChats: () => ({ success: true, chats: [] }),
-    abortChat: () => ({ success: true }),
-    setTaskActive: () => ({ success: true }),
-    // The stream stays open while the bench runs.
-    sendChatMessage: (params: unknown) => {
-      state.requestId = (params as { requestId: string }).requestId;
-      return new Promise(() => {});
-    },
-  };
-  const api = new Proxy({} as Record<string, unknown>, {
-    get(_target, member: string) {
-      if (member === 'getPlatform') return () => 'linux';
-      if (member === 'reportRendererError') return () => {};
-      const channel = events[member];
-      if (channel) {
-        return (listener: Listener) => {
-          const set = listeners.get(channel) ?? new Set<Listener>();
-          listeners.set(channel, set);
-          set.add(listener);
-          return () => set.delete(listener);
-        };
-      }
-      return async (...args: unknown[]) => answers[member]?.(...args);
-    },
-  });
-  Object.assign(window, {
-    tavrin: api,
-    __tavrinBench: {
-      state,
-      emit: (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener(payload)),
-    },
-  });
-}
 
 /** Serves the built page's folder over loopback. */
 function serveFolder(root: string): Promise<Server> {
@@ -164,7 +112,7 @@ interface PageTimings {
 
 /** Runs in the page: streams the pieces, timing each against an empty frame round trip. */
 async function streamInPage(pieces: string[]): Promise<PageTimings> {
-  const bench = (window as never as { __tavrinBench: { state: { requestId: string }; emit(channel: string, payload: unknown): void } }).__tavrinBench;
+  const bench = (window as never as { __tavrinTest: { state: { requestId: string }; emit(channel: string, payload: unknown): void } }).__tavrinTest;
   const channel = new MessageChannel();
   let afterPaint: (() => void) | null = null;
   channel.port1.onmessage = () => afterPaint?.();
@@ -216,15 +164,15 @@ export async function run(): Promise<BenchFigure[]> {
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     // tsx names functions through a helper of its own; the copies sent to the page need it too.
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(scriptedBridge, SUBSCRIPTIONS as Record<string, string>);
+    await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
     await page.goto(address);
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
     const emit = (channel: string, payload: unknown) =>
-      page.evaluate(([name, value]) => (window as never as { __tavrinBench: { emit(c: string, p: unknown): void } }).__tavrinBench.emit(name, value), [channel, payload] as const);
+      page.evaluate(([name, value]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(name, value), [channel, payload] as const);
     await emit('window-mode-changed', 'compact');
     await page.fill('input[aria-label="Task"]', 'Check every pending order in the shop');
     await page.press('input[aria-label="Task"]', 'Enter');
-    await page.waitForFunction(() => (window as never as { __tavrinBench: { state: { requestId: string | null } } }).__tavrinBench.state.requestId !== null, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null, undefined, { timeout: 10_000 });
     // The panel shows the transcript while the answer streams.
     await emit('window-mode-changed', 'expanded');
     await page.waitForSelector('.message-user', { timeout: 10_000 });

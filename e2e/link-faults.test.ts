@@ -4,11 +4,10 @@
  * next task works. The pieces of `npm start` run as separate processes here so that the
  * devstack alone can be stopped.
  */
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedUser, startE2ePieces, type E2ePieces } from '../test-support/e2e-stack.js';
-import { giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES } from '../test-support/e2e-ui.js';
+import { giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
 
 const STEP_TIMEOUT_MS = 20_000;
 
@@ -24,13 +23,7 @@ beforeAll(async () => {
   page = await context.newPage();
 }, 60_000);
 
-// E2E_FAILURE_SHOTS names a folder that gets a picture of the page when a test fails.
-afterEach(async (context) => {
-  const folder = process.env.E2E_FAILURE_SHOTS;
-  if (folder && context.task.result?.state === 'fail') {
-    await page?.screenshot({ path: join(folder, `${context.task.name.replace(/\W+/g, '-').slice(0, 60)}.png`) });
-  }
-});
+afterEach((context) => saveFailureShot(page, context.task));
 
 afterAll(async () => {
   await browser?.close();

@@ -21,8 +21,7 @@ import {
   startFieldPage,
   waitForTaskEnd,
   WINDOW_SIZES,
-  type FieldPage,
-} from '../test-support/e2e-ui.js';
+  type FieldPage, saveFailureShot } from '../test-support/e2e-ui.js';
 import { requireSecretService } from '../test-support/accounts.js';
 
 /** Longest wait for one step of the UI (a task with a browser launch takes a few seconds). */
@@ -45,13 +44,7 @@ beforeAll(async () => {
   page = await context.newPage();
 }, 60_000);
 
-// E2E_FAILURE_SHOTS names a folder that gets a picture of the page when a test fails.
-afterEach(async (context) => {
-  const folder = process.env.E2E_FAILURE_SHOTS;
-  if (folder && context.task.result?.state === 'fail') {
-    await page?.screenshot({ path: join(folder, `${context.task.name.replace(/\W+/g, '-').slice(0, 60)}.png`) });
-  }
-});
+afterEach((context) => saveFailureShot(page, context.task));
 
 afterAll(async () => {
   await browser?.close();

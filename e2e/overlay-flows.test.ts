@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedUser, recordedRuns, startE2eStack, type E2eStack, type RecordedRun } from '../test-support/e2e-stack.js';
-import { chooseApprovalMode, giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES } from '../test-support/e2e-ui.js';
+import { chooseApprovalMode, giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
 
 /** Longest wait for one step of the UI. */
 const STEP_TIMEOUT_MS = 20_000;
@@ -163,13 +163,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
 }, 60_000);
 
-// E2E_FAILURE_SHOTS names a folder that gets a picture of the page when a test fails.
-afterEach(async (context) => {
-  const folder = process.env.E2E_FAILURE_SHOTS;
-  if (folder && context.task.result?.state === 'fail') {
-    await page?.screenshot({ path: join(folder, `${context.task.name.replace(/\W+/g, '-').slice(0, 60)}.png`) });
-  }
-});
+afterEach((context) => saveFailureShot(page, context.task));
 
 afterAll(async () => {
   await browser?.close();

@@ -7,12 +7,11 @@
  * Run it alone with:
  *   node scripts/build.mjs && dbus-run-session -- node scripts/test-in-session.mjs e2e/two-displays.test.ts
  */
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayRecord } from '../src/bridge/records.js';
 import { createConfirmedUser, startE2eStack, type E2eStack } from '../test-support/e2e-stack.js';
-import { launchUiBrowser, signInWithPassword, WINDOW_SIZES } from '../test-support/e2e-ui.js';
+import { launchUiBrowser, signInWithPassword, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
 import { startXorgDummy, type XorgDummyServer, type XorgMonitor } from '../test-support/xorg-dummy.js';
 
 /** Longest wait for one step of the UI. */
@@ -108,13 +107,7 @@ beforeAll(async () => {
   await page.locator('.overlay-compact').getByLabel('Task').waitFor();
 }, 60_000);
 
-// E2E_FAILURE_SHOTS names a folder that gets a picture of the page when a test fails.
-afterEach(async (context) => {
-  const folder = process.env.E2E_FAILURE_SHOTS;
-  if (folder && context.task.result?.state === 'fail') {
-    await page?.screenshot({ path: join(folder, `${context.task.name.replace(/\W+/g, '-').slice(0, 60)}.png`) });
-  }
-});
+afterEach((context) => saveFailureShot(page, context.task));
 
 afterAll(async () => {
   await browser?.close();

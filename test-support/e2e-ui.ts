@@ -4,6 +4,7 @@
  * text field for the agent to type into.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
 import { CHROMIUM_PATH } from './e2e-stack.js';
 
 /** A Chromium for the UI page (headless: it takes no place on the X server's screen). */
@@ -140,4 +141,11 @@ field.addEventListener('input', () => fetch('/typed', { method: 'POST', body: JS
         server.close(() => resolveClose());
       }),
   };
+}
+
+/** When E2E_FAILURE_SHOTS names a folder, a failed test leaves a picture of the page there. */
+export async function saveFailureShot(page: Page | undefined, test: { name: string; result?: { state: string } }): Promise<void> {
+  const folder = process.env.E2E_FAILURE_SHOTS;
+  if (!folder || test.result?.state !== 'fail') return;
+  await page?.screenshot({ path: join(folder, `${test.name.replace(/\W+/g, '-').slice(0, 60)}.png`) });
 }

@@ -3,6 +3,8 @@
  * and given a scripted bridge before its own scripts run, so timings, keyframes and fill modes are
  * read from the browser's own animation engine rather than from the style sheet's text.
  */
+import { SUBSCRIPTIONS } from '../bridge/contract.js';
+import { scriptedPageBridge } from './test-support/scripted-page-bridge.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,70 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const CHROMIUM_PATH = '/usr/bin/chromium';
 const RENDERER_DIR = new URL('.', import.meta.url).pathname;
 
-/**
- * Installed in the page before anything else: a signed-in, connected bridge whose operations
- * answer at once, whose chat stream the test drives with `__tavrinTest.emit`, and which records
- * every call in `__tavrinTest.calls`.
- */
-function scriptedBridge(): void {
-  type Listener = (payload: unknown) => void;
-  const listeners = new Map<string, Set<Listener>>();
-  const calls: Array<[string, unknown[]]> = [];
-  const answers: Record<string, (...args: unknown[]) => unknown> = {
-    getSession: () => ({ isAuthenticated: true, userId: 'u1', email: 'alice@example.test', name: 'Alice Liddell', avatar: null, machineId: 'm-1' }),
-    connectBridge: () => ({ success: true, machineId: 'm-1' }),
-    getApprovalMode: () => 'full_control',
-    getOpacity: () => 1,
-    getWindowSize: () => ({ width: 520, height: 680 }),
-    getUpdateStatus: () => 'idle',
-    getBackendUrl: () => 'http://127.0.0.1:9',
-    getDisplays: () => [],
-    getActiveDisplay: () => null,
-    createChat: () => ({ success: true, chat: { id: 'c-1', title: 'Task' } }),
-    listChats: () => ({ success: true, chats: [] }),
-    abortChat: () => ({ success: true }),
-    setTaskActive: () => ({ success: true }),
-    // The stream stays open until the test ends it; the test reads the request id from the calls.
-    sendChatMessage: () => new Promise(() => {}),
-  };
-  const events: Record<string, string> = {
-    onConnectionStateChanged: 'connection-state-changed',
-    onApprovalRequest: 'approval-request',
-    onApprovalModeChanged: 'approval-mode-changed',
-    onPermissionDenied: 'permission:denied',
-    onChatSSEEvent: 'chat:sse-event',
-    onWindowModeChanged: 'window-mode-changed',
-    onOpacityChanged: 'window-opacity-changed',
-    onWindowSizeChanged: 'window-size-changed',
-    onUpdateStatusChanged: 'update-status-changed',
-  };
-  const api = new Proxy({} as Record<string, unknown>, {
-    get(_target, member: string) {
-      if (member === 'getPlatform') return () => 'linux';
-      if (member === 'reportRendererError') return (...args: unknown[]) => calls.push([member, args]);
-      const channel = events[member];
-      if (channel) {
-        return (listener: Listener) => {
-          const set = listeners.get(channel) ?? new Set<Listener>();
-          listeners.set(channel, set);
-          set.add(listener);
-          return () => set.delete(listener);
-        };
-      }
-      return async (...args: unknown[]) => {
-        calls.push([member, args]);
-        return answers[member]?.(...args);
-      };
-    },
-  });
-  Object.assign(window, {
-    tavrin: api,
-    __tavrinTest: {
-      calls,
-      emit: (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener(payload)),
-    },
-  });
-}
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -106,7 +44,7 @@ async function openPage(options: { reducedMotion?: 'reduce' | 'no-preference'; w
   // The dev server's inline preamble would be refused by the page's content policy.
   const context = await browser.newContext({ bypassCSP: true, reducedMotion: options.reducedMotion ?? 'no-preference', viewport: { width: options.width ?? 520, height: options.height ?? 680 } });
   const page = await context.newPage();
-  await page.addInitScript(scriptedBridge);
+  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
   await page.goto(address);
   await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
   return page;

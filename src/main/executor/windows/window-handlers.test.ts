@@ -10,7 +10,7 @@ import { runShellForResult, type ShellResultSpec } from '../intercept/shell-resu
 import { WindowHandlers } from './window-handlers.js';
 import { WINDOW_TITLE_VARIABLE, parseWindowList } from './window-scripts.js';
 
-/** A runner that records the spec and answers as if the script printed `stdout`. */
+/** A runner that records each script it is asked to run and answers as if it printed `stdout`. */
 function scripted(stdout: string) {
   const specs: ShellResultSpec[] = [];
   const run = async (spec: ShellResultSpec): Promise<CommandResult> => {
