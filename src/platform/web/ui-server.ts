@@ -124,7 +124,10 @@ export class UiServer {
     await this.serveFile(url.pathname, req, res);
   }
 
-  /** Trades the one launch code for the key: only once, only from our own origin, only as JSON. */
+  /**
+   * Trades the one launch code for the key: only once, only from our own origin, only as JSON,
+   * and only while no page is connected.
+   */
   private async exchangeLaunchCode(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') {
       send(res, 405, 'Method not allowed');
@@ -151,6 +154,13 @@ export class UiServer {
     const expected = this.launchCode;
     if (typeof code !== 'string' || expected === null || !secretsEqual(code, expected)) {
       logRefusal('session exchange', 'launch-code', req);
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    // The page the host opened is connected already: whoever else holds a code is not that page.
+    if (this.bridge.connectionCount() > 0) {
+      this.launchCode = null;
+      logRefusal('session exchange', 'connected', req);
       send(res, 403, 'Forbidden');
       return;
     }

@@ -1,6 +1,10 @@
 /**
  * Opens the web host's page in an installed Chromium-family browser as an app window (no tabs,
  * no address bar) and answers the DevTools protocol link the overlay window is driven through.
+ *
+ * The browser is driven over a pipe of its own (no DevTools port that another local process could
+ * reach), and the page's address with its launch code goes to the browser over that pipe after
+ * start-up: a command line is readable by every user of the machine.
  */
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Unsubscribe } from '../port.js';
@@ -10,7 +14,7 @@ import type { CdpLink } from './window-cdp.js';
 export interface AppBrowserOptions {
   /** The browser's executable. */
   executablePath: string;
-  /** The page the app window opens. */
+  /** The page the app window opens; it may carry a secret, so it never goes on the command line. */
   url: string;
   /** The window's size and position at start (the overlay's creation size). */
   width?: number;
@@ -41,10 +45,11 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppB
     headless: false,
     defaultViewport: null,
     timeout: options.timeout ?? 20_000,
+    pipe: true,
     ignoreDefaultArgs: ['--enable-automation'],
     env: options.env as Record<string, string | undefined> | undefined,
     args: [
-      `--app=${options.url}`,
+      `--app=${BLANK_PAGE}`,
       `--window-size=${options.width ?? 400},${options.height ?? 500}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -52,7 +57,8 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppB
     ],
   });
   try {
-    const page = await appPage(browser, options.url);
+    const page = await appPage(browser);
+    await page.goto(options.url, { waitUntil: 'domcontentloaded', timeout: options.timeout ?? 20_000 });
     const session = await page.createCDPSession();
     return { link: linkOf(browser, page, session), browser, page, pid: browser.process()?.pid, close: () => closeQuietly(browser) };
   } catch (error) {
@@ -61,9 +67,12 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppB
   }
 }
 
-async function appPage(browser: Browser, url: string): Promise<Page> {
+/** What the app window shows until the page's address arrives over the pipe. */
+const BLANK_PAGE = 'about:blank';
+
+async function appPage(browser: Browser): Promise<Page> {
   const pages = await browser.pages();
-  const found = pages.find((page) => page.url() === url) ?? pages[0];
+  const found = pages.find((page) => page.url() === BLANK_PAGE) ?? pages[0];
   if (found) return found;
   const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 10_000 });
   const page = await target.page();
