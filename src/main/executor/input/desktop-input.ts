@@ -361,7 +361,7 @@ export class DesktopInput {
   }
 }
 
-/** The desktop input commands, all run with the overlay hidden. */
+/** The desktop input commands. */
 export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
   const input = new DesktopInput({
     platform: deps.platform,
@@ -384,6 +384,5 @@ export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
       scroll: input.scroll,
       drag: input.drag,
     },
-    hidden: ['click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo', 'scroll', 'drag'],
   };
 };
