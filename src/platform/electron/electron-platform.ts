@@ -39,6 +39,7 @@ import type {
 import { LibnutInputLibrary } from '../shared/input/libnut-input-library.js';
 import { KeyringSecretStore } from '../shared/keyring-secret-store.js';
 import { resolveUserDataDir, toOsPlatform } from '../shared/user-data-dir.js';
+import { PACKAGED_RESOURCES_DIR, TRAY_TEMPLATE_FILE } from './app-layout.js';
 import { ElectronScreenCapture } from './capture-electron.js';
 import { createElectronUpdateClient } from './electron-update-client.js';
 import { createElectronPermissions } from './permissions-electron.js';
@@ -57,12 +58,6 @@ function listen<A extends unknown[]>(
 }
 
 type Emitter<A extends unknown[]> = Parameters<typeof listen<A>>[0];
-
-/**
- * The folder inside the packed app that holds what the app reads at run time: its icons and the
- * settings it was packaged with (written there by the packaging build).
- */
-export const PACKAGED_RESOURCES_DIR = join('dist', 'resources');
 
 /** The app lifecycle over Electron's `app`. */
 class ElectronAppLifecycle implements AppLifecycle {
@@ -259,9 +254,6 @@ function toMenuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
     return entry;
   });
 }
-
-/** File name of the macOS tray glyph beside the app icon (its @2x sibling is found by Electron). */
-export const TRAY_TEMPLATE_FILE = 'trayTemplate.png';
 
 /**
  * The tray's image: on macOS the black glyph beside the icon as a template image, which the menu
