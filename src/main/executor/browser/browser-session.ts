@@ -206,6 +206,8 @@ export class BrowserSession {
         defaultViewport: null,
         userDataDir: this.profileDir,
         args: [...BROWSER_ARGS, ...(this.options.runningAsRoot ? ['--no-sandbox'] : [])],
+        // Driven over a pipe of its own: a DevTools port would let any local process drive it.
+        pipe: true,
         env: this.options.env,
         // The app owns its signals and its orderly shutdown; the client must not take them over.
         handleSIGINT: false,
