@@ -120,6 +120,12 @@ describe("the web host's browsers seen from other local processes", { timeout: 6
     expect(processesWithArgument('--remote-debugging-port')).toEqual(expect.not.arrayContaining([...ui, ...agentProcesses]));
   });
 
+  it('show the UI as an app window, its address with the code handed over the pipe', () => {
+    // A tabbed browser window would be titled "… - Chromium".
+    const titles = xvfb.run('xdotool', ['search', '--name', 'Tavrin Desktop', 'getwindowname', '%@']);
+    expect(titles.trim().split('\n')).toEqual(['Tavrin Desktop']);
+  });
+
   it('show the launch code on no command line and in no environment', () => {
     expect(launchCode).toMatch(/^[\w-]{20,}$/);
     expect(processesShowing(launchCode)).toEqual([]);

@@ -14,8 +14,14 @@ import type { CdpLink } from './window-cdp.js';
 export interface AppBrowserOptions {
   /** The browser's executable. */
   executablePath: string;
-  /** The page the app window opens; it may carry a secret, so it never goes on the command line. */
+  /** The page the app window shows; it may carry a secret, so it never goes on the command line. */
   url: string;
+  /**
+   * The page the app window opens with until `url` arrives over the pipe: an address of the same
+   * site without any secret (the window's identity with the window manager follows from it).
+   * Default: `url` itself, for a page that carries no secret.
+   */
+  openingUrl?: string;
   /** The window's size and position at start (the overlay's creation size). */
   width?: number;
   height?: number;
@@ -40,6 +46,7 @@ export interface AppBrowser {
 
 /** Starts the browser with one app window and attaches to its page. */
 export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppBrowser> {
+  const openingUrl = options.openingUrl ?? options.url;
   const browser = await puppeteer.launch({
     executablePath: options.executablePath,
     headless: false,
@@ -49,7 +56,7 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppB
     ignoreDefaultArgs: ['--enable-automation'],
     env: options.env as Record<string, string | undefined> | undefined,
     args: [
-      `--app=${BLANK_PAGE}`,
+      `--app=${openingUrl}`,
       `--window-size=${options.width ?? 400},${options.height ?? 500}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -57,8 +64,8 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppB
     ],
   });
   try {
-    const page = await appPage(browser);
-    await page.goto(options.url, { waitUntil: 'domcontentloaded', timeout: options.timeout ?? 20_000 });
+    const page = await appPage(browser, openingUrl);
+    if (openingUrl !== options.url) await page.goto(options.url, { waitUntil: 'domcontentloaded', timeout: options.timeout ?? 20_000 });
     const session = await page.createCDPSession();
     return { link: linkOf(browser, page, session), browser, page, pid: browser.process()?.pid, close: () => closeQuietly(browser) };
   } catch (error) {
@@ -67,12 +74,9 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppB
   }
 }
 
-/** What the app window shows until the page's address arrives over the pipe. */
-const BLANK_PAGE = 'about:blank';
-
-async function appPage(browser: Browser): Promise<Page> {
+async function appPage(browser: Browser, url: string): Promise<Page> {
   const pages = await browser.pages();
-  const found = pages.find((page) => page.url() === BLANK_PAGE) ?? pages[0];
+  const found = pages.find((page) => page.url() === url) ?? pages[0];
   if (found) return found;
   const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 10_000 });
   const page = await target.page();

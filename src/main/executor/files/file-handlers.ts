@@ -2,8 +2,7 @@
  * The agent's file commands: read, write, edit, append, delete, existence, listing and
  * directory removal, each behind the path policy.
  */
-import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, opendir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, opendir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { CommandResult } from '../../../bridge/records.js';
 import type { CommandParams, HandlerGroup, HandlerGroupFactory } from '../executor-deps.js';
@@ -11,6 +10,11 @@ import { hostPathPolicyContext, validateFilePath, type FileOperation, type PathP
 
 /** Characters of a file's text a read returns at most. */
 export const READ_LIMIT_CHARS = 10000;
+/**
+ * Bytes a read scans at most to count a file's length: files under /proc can be endless
+ * (a process's "pagemap") although they look like regular files.
+ */
+export const READ_SCAN_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** One entry of a directory listing. */
 export interface DirectoryItem {
@@ -29,7 +33,7 @@ export function createFileHandlers(context: PathPolicyContext) {
     return { ok: true, resolved: verdict.resolved, path: params.path as string };
   };
 
-  const readText = async (params: CommandParams): Promise<CommandResult> => {
+  const readText = async (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> => {
     const target = check(params, 'read');
     if (!target.ok) return target.result;
     const encoding = params.encoding ?? 'utf-8';
@@ -39,7 +43,11 @@ export function createFileHandlers(context: PathPolicyContext) {
     try {
       const special = await specialFileError(target.resolved, 'read file');
       if (special) return special;
-      const { head, length } = await readHead(target.resolved, encoding, READ_LIMIT_CHARS);
+      const { head, length, complete } = await readHead(target.resolved, encoding, READ_LIMIT_CHARS, signal);
+      if (!complete) {
+        const message = `Read stopped after ${READ_SCAN_LIMIT_BYTES} bytes: the file is longer, or endless`;
+        return { success: true, content: head, path: target.path, truncated: true, message };
+      }
       return { success: true, content: head, path: target.path, truncated: length > READ_LIMIT_CHARS, size: length };
     } catch (error) {
       return failure(error, 'read file', target.resolved);
@@ -191,8 +199,19 @@ export const createFileHandlerGroup: HandlerGroupFactory = (deps) => {
   return fileHandlerGroup(hostPathPolicyContext(os, app.paths.home, app.paths.userData));
 };
 
-/** Decodes a file as a stream, keeping its first `limit` characters and counting them all. */
-async function readHead(file: string, encoding: BufferEncoding, limit: number): Promise<{ head: string; length: number }> {
+/** Bytes asked of the file per read; a multiple of 8, which some files under /proc require. */
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * Decodes a file chunk by chunk, keeping its first `limit` characters and counting them all, up
+ * to `READ_SCAN_LIMIT_BYTES` or the signal's abort; `complete` is false when it stopped early.
+ */
+async function readHead(
+  file: string,
+  encoding: BufferEncoding,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<{ head: string; length: number; complete: boolean }> {
   const decoder = new StringDecoder(encoding);
   let head = '';
   let length = 0;
@@ -200,9 +219,21 @@ async function readHead(file: string, encoding: BufferEncoding, limit: number): 
     if (head.length < limit) head += text.slice(0, limit - head.length);
     length += text.length;
   };
-  for await (const chunk of createReadStream(file)) take(decoder.write(chunk as Buffer));
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(READ_CHUNK_BYTES);
+    for (let scanned = 0; ; ) {
+      const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      if (scanned >= READ_SCAN_LIMIT_BYTES || signal?.aborted) return { head, length, complete: false };
+      scanned += bytesRead;
+      take(decoder.write(buffer.subarray(0, bytesRead)));
+    }
+  } finally {
+    await handle.close();
+  }
   take(decoder.end());
-  return { head, length };
+  return { head, length, complete: true };
 }
 
 /**
