@@ -47,6 +47,8 @@ export const CREDENTIAL_PATTERNS: readonly PathRule[] = [
   { label: 'macOS browser cookies', pattern: /^\/Library\/(?:Containers\/com\.apple\.Safari\/Data\/Library\/)?Cookies\/./is },
   { label: 'browser password database', pattern: new RegExp(`/${CHROMIUM_ROOTS}/.+/Login Data(?: For Account)?(?:-journal|-wal)?$`, 'is') },
   { label: 'browser cookie database', pattern: new RegExp(`/${CHROMIUM_ROOTS}/.+/${CHROMIUM_SECRET_FILES}$`, 'is') },
+  // The key that opens the profile's passwords and cookies sits above the profiles.
+  { label: 'browser cookie database', pattern: new RegExp(`/${CHROMIUM_ROOTS}/(?:User Data/)?Local State$`, 'is') },
   {
     label: 'Firefox credential/cookie store',
     pattern: /\/(?:\.mozilla\/firefox|Firefox\/Profiles|Mozilla\/Firefox\/Profiles|\.thunderbird|Thunderbird\/Profiles)\/.+\/(?:logins(?:-backup)?\.json|key[34]\.db|cookies\.sqlite(?:-wal)?|signons\.sqlite|cert9\.db)$/is,
@@ -89,7 +91,10 @@ export const STARTUP_PATTERNS: readonly PathRule[] = [
  * operation, tried against the whole path.
  */
 export const SYSTEM_SECRET_PATTERNS_UNIX: readonly PathRule[] = [
-  { label: 'system auth config', pattern: /^\/(?:private\/)?etc\/(?:shadow|gshadow|sudoers|master\.passwd|security\/opasswd)/s },
+  {
+    label: 'system auth config',
+    pattern: /^\/(?:private\/)?etc\/(?:g?shadow-?|sudoers|sudoers\.d\/.+|master\.passwd|security\/opasswd|\.pwd\.lock)$/s,
+  },
   { label: 'system auth config', pattern: /^\/etc\/ssh\/ssh_host_[^/]*_key$/s },
   { label: 'system auth config', pattern: /^\/(?:private\/)?var\/db\/(?:dslocal|sudo)\/./s },
   {
