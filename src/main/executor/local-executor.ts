@@ -7,6 +7,7 @@ import type {
   HandlerGroup,
   HandlerGroupFactory,
 } from './executor-deps.js';
+import { TASK_STOPPED_ERROR } from './executor-deps.js';
 import { DEFAULT_HANDLER_GROUPS, DEFAULT_SHELL_INTERCEPTOR } from './handler-groups.js';
 import { normalizeParams } from './normalize-params.js';
 import type { ShellInterceptor, ShellInterceptorFactory } from './shell-interceptor.js';
@@ -76,6 +77,8 @@ export class LocalExecutor implements CommandExecutor {
   private readonly handlers = new Map<string, CommandHandler>();
   private readonly deps: ExecutorDeps;
   private readonly interceptor: ShellInterceptor;
+  /** Aborted by `dispose`: whatever runs then ends with the executor. */
+  private readonly lifetime = new AbortController();
 
   constructor(
     deps: ExecutorDeps,
@@ -92,19 +95,30 @@ export class LocalExecutor implements CommandExecutor {
     return this.handlers.has(command);
   }
 
+  /** Ends the running command and refuses every later one (the bridge that owns it is gone). */
+  dispose(): void {
+    this.lifetime.abort();
+  }
+
   /**
    * Runs a command: shell lines are offered to the interception layer, then the command (or its
    * replacement) is dispatched. A failure of the interception layer itself is not caught here:
-   * the caller answers it.
+   * the caller answers it. Aborting `signal` ends the action; its result then says so.
    */
-  async executeCommand(command: string, parameters?: CommandParams): Promise<CommandResult> {
-    const params = isRecord(parameters) ? parameters : {};
+  async executeCommand(command: string, parameters?: CommandParams, signal?: AbortSignal): Promise<CommandResult> {
+    const ending = signal ? AbortSignal.any([signal, this.lifetime.signal]) : this.lifetime.signal;
+    const result = await this.interceptAndDispatch(command, isRecord(parameters) ? parameters : {}, ending);
+    return ending.aborted ? stoppedResult(result) : result;
+  }
+
+  private async interceptAndDispatch(command: string, params: CommandParams, signal: AbortSignal): Promise<CommandResult> {
+    if (signal.aborted) return { success: false, error: TASK_STOPPED_ERROR };
     if (SHELL_COMMANDS.has(command) && typeof params.command === 'string') {
       const line = params.command;
       const replacement = await this.interceptor.tryInterceptShellCommand(line);
       if (replacement) {
         console.log(`[LocalExecutor] Intercepted: ${replacement.reason}`);
-        return this.dispatchIntercept(replacement.command, replacement.parameters);
+        return this.dispatchIntercept(replacement.command, replacement.parameters, signal);
       }
       const refusal = await this.interceptor.checkUnsupportedShellCommand(line);
       if (refusal) {
@@ -112,14 +126,15 @@ export class LocalExecutor implements CommandExecutor {
         return refusal;
       }
     }
-    return this.dispatchIntercept(command, params);
+    return this.dispatchIntercept(command, params, signal);
   }
 
   /** Dispatches a command that has passed interception. Never throws. */
-  async dispatchIntercept(command: string, parameters?: CommandParams): Promise<CommandResult> {
+  async dispatchIntercept(command: string, parameters?: CommandParams, signal: AbortSignal = this.lifetime.signal): Promise<CommandResult> {
     const params = isRecord(parameters) ? parameters : {};
     if (typeof command !== 'string' || command === '') return { success: false, error: INVALID_COMMAND };
-    if (command === '__sequence') return this.runSequence(params.steps);
+    if (signal.aborted) return { success: false, error: TASK_STOPPED_ERROR };
+    if (command === '__sequence') return this.runSequence(params.steps, signal);
     if (command === '__noop') return { success: true, output: '' };
 
     const handler = this.handlers.get(command);
@@ -129,7 +144,7 @@ export class LocalExecutor implements CommandExecutor {
     }
     try {
       const normalized = this.normalizeParams(command, params);
-      const result = await handler(normalized);
+      const result = await handler(normalized, signal);
       if (!isRecord(result)) return { success: false, error: `${command} produced no result` };
       return result;
     } catch (error) {
@@ -150,10 +165,10 @@ export class LocalExecutor implements CommandExecutor {
    * about a missing permission, and always starts the overlay's return, also when it threw.
    */
   withOverlayHidden(handler: CommandHandler): CommandHandler {
-    return async (params) => {
+    return async (params, signal) => {
       try {
         await this.deps.overlay.hideForDesktopAction();
-        const result = await handler(params);
+        const result = await handler(params, signal);
         if (isRecord(result) && result.permissionDenied === true) {
           try {
             this.deps.notifyPermissionDenied({
@@ -202,21 +217,21 @@ export class LocalExecutor implements CommandExecutor {
 
   /** "browser_screenshot": the page picture, or a screenshot of the active display without one. */
   private withDesktopFallback(pageShot: CommandHandler, raw: Map<string, CommandHandler>): CommandHandler {
-    return async (params) => {
-      const result = await pageShot(params);
+    return async (params, signal) => {
+      const result = await pageShot(params, signal);
       if (isRecord(result)) return result;
       const desktopShot = raw.get('screenshot');
       if (!desktopShot) return { success: false, error: 'No browser page to capture and no screen capture available' };
-      return desktopShot({});
+      return desktopShot({}, signal);
     };
   }
 
-  private async runSequence(stepsParam: unknown): Promise<CommandResult> {
+  private async runSequence(stepsParam: unknown, signal: AbortSignal): Promise<CommandResult> {
     const steps = Array.isArray(stepsParam) ? stepsParam : [];
     const results: CommandResult[] = [];
     let failure: CommandResult | null = null;
     for (const step of steps) {
-      const result = await this.runStep(step);
+      const result = await this.runStep(step, signal);
       results.push(result);
       if (result.success === false) {
         failure = result;
@@ -233,12 +248,12 @@ export class LocalExecutor implements CommandExecutor {
     return { success: false, steps: results, output, error };
   }
 
-  private async runStep(step: unknown): Promise<CommandResult> {
+  private async runStep(step: unknown, signal: AbortSignal): Promise<CommandResult> {
     if (!isRecord(step) || typeof step.command !== 'string' || step.command === '') {
       return { success: false, error: 'Invalid sequence step: expected {command, parameters}' };
     }
     try {
-      const result = await this.executeCommand(step.command, isRecord(step.parameters) ? step.parameters : {});
+      const result = await this.interceptAndDispatch(step.command, isRecord(step.parameters) ? step.parameters : {}, signal);
       return isRecord(result) ? result : { success: false, error: SEQUENCE_FAILED };
     } catch (error) {
       // A failing interception layer ends the sequence with this step's failure, keeping the
@@ -246,6 +261,11 @@ export class LocalExecutor implements CommandExecutor {
       return { success: false, error: errorText(error) };
     }
   }
+}
+
+/** The result of an action ended by a stop: what it produced so far, marked as stopped. */
+function stoppedResult(result: CommandResult): CommandResult {
+  return { ...result, success: false, error: TASK_STOPPED_ERROR };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

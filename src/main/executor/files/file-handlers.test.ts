@@ -6,7 +6,7 @@ import { createTestingPlatform } from '../../../platform/testing/index.js';
 import { DisplayManager } from '../../overlay/display-manager.js';
 import { NO_OVERLAY } from '../../overlay/overlay-hooks.js';
 import { LocalExecutor } from '../local-executor.js';
-import { createFileHandlerGroup, createFileHandlers, READ_LIMIT_CHARS } from './file-handlers.js';
+import { createFileHandlerGroup, createFileHandlers, READ_LIMIT_CHARS, READ_SCAN_LIMIT_BYTES } from './file-handlers.js';
 import { createPathFixture, type PathFixture } from './path-policy-fixture.js';
 
 let tree: PathFixture;
@@ -224,6 +224,25 @@ describe('deleteFile and deleteDirectory', () => {
     expect(result.success).toBe(false);
     expect(result.error).toContain('SSH key/config');
     expect(existsSync(path.join(tree.home, '.ssh', 'id_rsa'))).toBe(true);
+  });
+});
+
+describe('endless and huge files', () => {
+  it('stops reading a file under /proc that looks regular but never ends, at the scan bound', async () => {
+    const result = await files.readFile({ path: '/proc/self/pagemap', encoding: 'latin1' });
+    expect(result).toMatchObject({ success: true, truncated: true, message: `Read stopped after ${READ_SCAN_LIMIT_BYTES} bytes: the file is longer, or endless` });
+    expect(result.content).toHaveLength(READ_LIMIT_CHARS);
+    expect(result.size).toBeUndefined();
+  });
+
+  it('still counts a file of exactly the scan bound whole', async () => {
+    writeFileSync(at('bound.txt'), Buffer.alloc(READ_SCAN_LIMIT_BYTES, 0x61));
+    expect(await files.readFile({ path: at('bound.txt') })).toMatchObject({ success: true, truncated: true, size: READ_SCAN_LIMIT_BYTES });
+  });
+
+  it('ends a read when the signal aborts', async () => {
+    const result = await files.readFile({ path: '/proc/self/pagemap' }, AbortSignal.abort());
+    expect(result).toMatchObject({ success: true, truncated: true });
   });
 });
 

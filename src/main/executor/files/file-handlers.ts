@@ -11,8 +11,11 @@ import { hostPathPolicyContext, validateFilePath, type FileOperation, type PathP
 
 /** Characters of a file's text a read returns at most. */
 export const READ_LIMIT_CHARS = 10000;
-/** Bytes a read looks at at most: a file that never ends (or a huge one) is counted to here. */
-export const READ_SCAN_BYTES = 64 * 1024 * 1024;
+/**
+ * Bytes a read scans at most to count a file's length: files under /proc can be endless
+ * (a process's "pagemap") although they look like regular files.
+ */
+export const READ_SCAN_LIMIT_BYTES = 16 * 1024 * 1024;
 /** Bytes of a file an edit takes in at most. */
 export const EDIT_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -54,22 +57,20 @@ export function createFileHandlers(context: PathPolicyContext) {
     }
   };
 
-  const readText = async (params: CommandParams): Promise<CommandResult> => {
+  const readText = async (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> => {
     const target = check(params, 'read');
     if (!target.ok) return target.result;
     const encoding = params.encoding ?? 'utf-8';
     if (typeof encoding !== 'string' || !Buffer.isEncoding(encoding)) {
       return { success: false, error: `Unsupported encoding: ${String(encoding)}` };
     }
-    return withFile(target, 'read', 'read file', async (handle, size) => {
-      const { head, length, complete } = await readHead(handle, encoding, READ_LIMIT_CHARS);
-      return {
-        success: true,
-        content: head,
-        path: target.path,
-        truncated: length > READ_LIMIT_CHARS || !complete,
-        size: complete ? length : Math.max(length, size),
-      };
+    return withFile(target, 'read', 'read file', async (handle) => {
+      const { head, length, complete } = await readHead(handle, encoding, READ_LIMIT_CHARS, signal);
+      if (!complete) {
+        const message = `Read stopped after ${READ_SCAN_LIMIT_BYTES} bytes: the file is longer, or endless`;
+        return { success: true, content: head, path: target.path, truncated: true, message };
+      }
+      return { success: true, content: head, path: target.path, truncated: length > READ_LIMIT_CHARS, size: length };
     });
   };
 
@@ -209,24 +210,32 @@ export const createFileHandlerGroup: HandlerGroupFactory = (deps) => {
   return fileHandlerGroup(hostPathPolicyContext(os, app.paths.home, app.paths.userData));
 };
 
+/** Bytes asked of the file per read; a multiple of 8, which some files under /proc require. */
+const READ_CHUNK_BYTES = 64 * 1024;
+
 /**
- * Decodes a file through its descriptor, keeping its first `limit` characters and counting
- * them all, up to `READ_SCAN_BYTES`; `complete` is false when the count stopped there.
+ * Decodes a file through its descriptor chunk by chunk, keeping its first `limit` characters
+ * and counting them all, up to `READ_SCAN_LIMIT_BYTES` or the signal's abort; `complete` is
+ * false when it stopped early.
  */
-async function readHead(handle: FileHandle, encoding: BufferEncoding, limit: number): Promise<{ head: string; length: number; complete: boolean }> {
+async function readHead(
+  handle: FileHandle,
+  encoding: BufferEncoding,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<{ head: string; length: number; complete: boolean }> {
   const decoder = new StringDecoder(encoding);
-  const buffer = Buffer.alloc(64 * 1024);
   let head = '';
   let length = 0;
-  let scanned = 0;
   const take = (text: string) => {
     if (head.length < limit) head += text.slice(0, limit - head.length);
     length += text.length;
   };
-  for (;;) {
-    if (scanned >= READ_SCAN_BYTES) return { head, length, complete: false };
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, READ_SCAN_BYTES - scanned), null);
+  const buffer = Buffer.alloc(READ_CHUNK_BYTES);
+  for (let scanned = 0; ; ) {
+    const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
     if (bytesRead === 0) break;
+    if (scanned >= READ_SCAN_LIMIT_BYTES || signal?.aborted) return { head, length, complete: false };
     scanned += bytesRead;
     take(decoder.write(buffer.subarray(0, bytesRead)));
   }
