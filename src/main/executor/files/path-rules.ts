@@ -99,7 +99,7 @@ export const SYSTEM_SECRET_PATTERNS_UNIX: readonly PathRule[] = [
   { label: 'system auth config', pattern: /^\/(?:private\/)?var\/db\/(?:dslocal|sudo)\/./s },
   {
     label: 'process memory or environment',
-    pattern: /^\/proc\/[^/]+\/(?:task\/[^/]+\/)?(?:environ|cmdline|mem|maps|smaps|smaps_rollup|numa_maps|pagemap|auxv|stack|syscall|personality)$/s,
+    pattern: /^\/proc\/[^/]+\/(?:task\/[^/]+\/)?(?:environ|cmdline|mem|maps|smaps|smaps_rollup|numa_maps|auxv|stack|syscall|personality)$/s,
   },
   { label: 'kernel memory', pattern: /^\/(?:proc\/kcore|proc\/kmsg|dev\/mem|dev\/kmem|dev\/port)$/s },
 ];
