@@ -773,7 +773,7 @@ describe('with the real LocalExecutor', () => {
           () => ({
             handlers: {
               file_read: (parameters) => {
-                if (typeof parameters.path !== 'string') throw new TypeError('path must be a text');
+                if (parameters.path === '/boom') throw new TypeError('disk on fire');
                 return { success: true, output: `read ${parameters.path}` };
               },
             },
@@ -783,13 +783,15 @@ describe('with the real LocalExecutor', () => {
       );
     const kit = await connected({ createExecutor });
     expect(await kit.command('frobnicate', { x: 1 })).toEqual({ success: false, error: 'Unknown command: frobnicate' });
-    expect(await kit.command('file_read', { path: 42 })).toEqual({ success: false, error: 'path must be a text' });
+    expect(await kit.command('file_read', { path: 42 })).toEqual({ success: false, error: 'Invalid path: expected a text' });
+    expect(await kit.command('file_read', { path: '/boom' })).toEqual({ success: false, error: 'disk on fire' });
     expect(await kit.command('__sequence', { steps: [] })).toEqual({ success: false, steps: [], output: '', error: 'sequence step failed' });
     expect(await kit.command('file_read', { path: '/tmp/a' })).toEqual({ success: true, output: 'read /tmp/a' });
     expect(await kit.command('__noop')).toEqual({ success: true, output: '' });
     expect(kit.reporter.messages('local_executor')).toEqual([
       'frobnicate failed: Unknown command: frobnicate',
-      'file_read failed: path must be a text',
+      'file_read failed: Invalid path: expected a text',
+      'file_read failed: disk on fire',
       '__sequence failed: sequence step failed',
     ]);
   });

@@ -14,6 +14,7 @@ import { RemoteApprovals } from './bridge-remote-approvals.js';
 import { wsSocketFactory, type BridgeSocket, type BridgeSocketFactory } from './bridge-socket.js';
 import { formatFailureReason, previewParameters } from './command-log-text.js';
 import { buildConnectionUrl, type SystemInfoProvider } from './system-info.js';
+import { isRecord } from '../../bridge/records.js';
 
 /** Interval of the heartbeat after authentication. */
 export const HEARTBEAT_INTERVAL_MS = 30000;
@@ -544,9 +545,6 @@ export class WebSocketBridge {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

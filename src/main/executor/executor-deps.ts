@@ -31,12 +31,11 @@ export interface ExecutorDeps {
 }
 
 /**
- * A group of handlers contributed by one action module. Handlers marked `hidden` run with
- * the overlay invisible and click-through (`withOverlayHidden`).
+ * A group of handlers contributed by one action module, under command names of the catalogue
+ * (which also says which of them run with the overlay hidden).
  */
 export interface HandlerGroup {
   handlers: Record<string, CommandHandler>;
-  hidden?: readonly string[];
 }
 
 /** Builds one action module's handlers from the dependencies. */

@@ -364,7 +364,7 @@ export class DesktopInput {
   }
 }
 
-/** The desktop input commands, all run with the overlay hidden. */
+/** The desktop input commands. */
 export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
   const input = new DesktopInput({
     platform: deps.platform,
@@ -387,6 +387,5 @@ export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
       scroll: input.scroll,
       drag: input.drag,
     },
-    hidden: ['click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo', 'scroll', 'drag'],
   };
 };
