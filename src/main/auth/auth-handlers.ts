@@ -9,6 +9,7 @@ import type { CoreHandlerContext } from '../shell/core-handler-sources.js';
 import type { AuthLog, DesktopAuth, SignInResult } from './desktop-auth.js';
 import { CONSOLE_AUTH_LOG } from './desktop-auth.js';
 import { textField, type AuthUser } from './session-record.js';
+import type { UiEventSender } from '../shell/ui-events.js';
 
 /** The answer when the session component could not be created. */
 export const AUTH_UNAVAILABLE = 'Sign-in is not available: the authentication service is not configured';
@@ -32,6 +33,10 @@ export type AuthOperations = Pick<
   | 'getMachineId'
   | 'getAccessToken'
   | 'getStorageWarning'
+  | 'onStateChange'
+  | 'isSignedIn'
+  | 'isOffline'
+  | 'whenRefreshSettled'
 >;
 
 /** What the handlers are built from. */
@@ -42,6 +47,8 @@ export interface AuthHandlerDeps {
   backendUrl: string;
   /** Disconnects the current command bridge, when there is one; may throw. */
   disconnectBridge(): void;
+  /** Where changes of the signed-in state are pushed, when there is a UI. */
+  events?: Pick<UiEventSender, 'toOverlay'>;
   log?: AuthLog;
 }
 
@@ -98,9 +105,12 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
 
   const sessionInfo = (): SessionInfo => {
     const auth = deps.auth;
-    if (!auth) return { isAuthenticated: false, userId: null, email: null, name: null, avatar: null, machineId: null };
+    if (!auth) return { isAuthenticated: false, offline: false, userId: null, email: null, name: null, avatar: null, machineId: null };
+    // Signed in means a session is held: an access token that waits for its renewal (the
+    // account service is out of reach) keeps the user signed in, and the UI says it is offline.
     return {
-      isAuthenticated: auth.isAuthenticated(),
+      isAuthenticated: auth.isSignedIn(),
+      offline: auth.isOffline(),
       userId: auth.getUserId(),
       email: auth.getUserEmail(),
       name: auth.getUserName(),
@@ -108,6 +118,10 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
       machineId: auth.getMachineId(),
     };
   };
+
+  deps.auth?.onStateChange?.(() => {
+    deps.events?.toOverlay('auth-state-changed', sessionInfo());
+  });
 
   return {
     'auth:sign-in': () => signedIn((auth) => auth.signInWithGoogle()),
@@ -131,7 +145,13 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
         return failure(error);
       }
     },
-    'auth:get-session': () => sessionInfo(),
+    'auth:get-session': async () => {
+      // An expired stored token is being renewed at start: answer with the outcome (bounded).
+      try {
+        await deps.auth?.whenRefreshSettled();
+      } catch {}
+      return sessionInfo();
+    },
     'auth:get-token': async () => {
       try {
         return (await deps.auth?.getAccessToken()) ?? null;
@@ -147,9 +167,15 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
 
 /** The handler module for the start-up sequence's first group of UI bridge handlers. */
 export function authHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
+  // A session the account service refused ends the command link too: it must not keep
+  // running commands on a token that can no longer be renewed.
+  ctx.auth?.onStateChange((state) => {
+    if (!state.signedIn) ctx.holders.wsBridge?.disconnect();
+  });
   return createAuthHandlers({
     auth: ctx.auth,
     backendUrl: ctx.settings.backendUrl,
     disconnectBridge: () => ctx.holders.wsBridge?.disconnect(),
+    events: ctx.events,
   });
 }
