@@ -133,6 +133,7 @@ export const SUBSCRIPTIONS = {
   onConnectionStateChanged: 'connection-state-changed',
   onAuthStateChanged: 'auth-state-changed',
   onApprovalRequest: 'approval-request',
+  onApprovalCancelled: 'approval-cancelled',
   onApprovalModeChanged: 'approval-mode-changed',
   onPermissionDenied: 'permission:denied',
   onChatSSEEvent: 'chat:sse-event',

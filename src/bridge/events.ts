@@ -15,6 +15,8 @@ export interface EventPayloads {
   /** The signed-in or offline state changed in the core (a refused refresh, an outage). */
   'auth-state-changed': SessionInfo;
   'approval-request': ApprovalRequest;
+  /** A pending approval request was withdrawn by the core (stop, disconnect, sign-out, decided elsewhere): its id. */
+  'approval-cancelled': string;
   'approval-mode-changed': ApprovalMode;
   'permission:denied': PermissionDeniedEvent;
   'chat:sse-event': ChatSseEvent;

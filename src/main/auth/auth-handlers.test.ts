@@ -50,7 +50,7 @@ describe('auth and config handlers against the devstack', () => {
       sessionStore: new EncryptedSessionStore({ secrets, userDataDir: userData, log: (line) => lines.push(line) }),
     });
     disconnect.mockReset();
-    table = createAuthHandlers({ auth, backendUrl: 'http://backend.test', disconnectBridge: disconnect, log });
+    table = createAuthHandlers({ auth, backendUrl: 'http://backend.test', endAccountSession: disconnect, log });
   };
   afterEach(() => {
     auth?.dispose();
@@ -145,7 +145,7 @@ describe('auth and config handlers against the devstack', () => {
     expect(await call(table, 'auth:reset-password', '')).toEqual({ success: false, error: 'Enter your e-mail address.' });
   });
 
-  it('signs out after disconnecting the bridge; succeeds with no bridge and no session', async () => {
+  it('signs out after ending the account\'s running work; succeeds with no bridge and no session', async () => {
     setUp();
     const order: string[] = [];
     disconnect.mockImplementation(() => order.push(`disconnect while signed in: ${String(auth.isAuthenticated())}`));
@@ -167,7 +167,7 @@ describe('auth and config handlers against the devstack', () => {
 });
 
 describe('auth handlers without a session component', () => {
-  const table = createAuthHandlers({ auth: null, backendUrl: 'http://backend.test', disconnectBridge: () => undefined });
+  const table = createAuthHandlers({ auth: null, backendUrl: 'http://backend.test', endAccountSession: () => undefined });
 
   it.each([
     ['auth:sign-in', []],
@@ -214,7 +214,7 @@ describe('auth:get-session', () => {
     const table = createAuthHandlers({
       auth: signedIn({ whenRefreshSettled: () => settled, isOffline: () => offline }),
       backendUrl: '',
-      disconnectBridge: () => undefined,
+      endAccountSession: () => undefined,
     });
     const answer = call(table, 'auth:get-session');
     expect(await Promise.race([answer, Promise.resolve('waiting')])).toBe('waiting');
@@ -232,7 +232,7 @@ describe('auth:get-session', () => {
     createAuthHandlers({
       auth: signedIn({ onStateChange: (next: () => void) => ((listener = next), () => undefined), isOffline: () => offline }),
       backendUrl: '',
-      disconnectBridge: () => undefined,
+      endAccountSession: () => undefined,
       events: { toOverlay: (channel: string, payload: unknown) => sent.push([channel, payload]) } as never,
     });
     offline = true;

@@ -45,8 +45,11 @@ export interface AuthHandlerDeps {
   auth: AuthOperations | null;
   /** The backend base URL setting. */
   backendUrl: string;
-  /** Disconnects the current command bridge, when there is one; may throw. */
-  disconnectBridge(): void;
+  /**
+   * Ends what the account has running (chat streams, the command bridge, pending approvals, the
+   * agent's browser) before its session ends; may throw.
+   */
+  endAccountSession(): Promise<void> | void;
   /** Where changes of the signed-in state are pushed, when there is a UI. */
   events?: Pick<UiEventSender, 'toOverlay'>;
   log?: AuthLog;
@@ -138,7 +141,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     },
     'auth:sign-out': async () => {
       try {
-        deps.disconnectBridge();
+        await deps.endAccountSession();
         await deps.auth?.signOut();
         return { success: true };
       } catch (error) {
@@ -167,15 +170,18 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
 
 /** The handler module for the start-up sequence's first group of UI bridge handlers. */
 export function authHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
-  // A session the account service refused ends the command link too: it must not keep
-  // running commands on a token that can no longer be renewed.
+  // A session the account service refused ends what the account has running too: the command
+  // link must not keep running commands on a token that can no longer be renewed.
   ctx.auth?.onStateChange((state) => {
-    if (!state.signedIn) ctx.holders.wsBridge?.disconnect();
+    if (state.signedIn) return;
+    Promise.resolve()
+      .then(() => ctx.endAccountSession())
+      .catch((error: unknown) => CONSOLE_AUTH_LOG.error('[Auth] Ending the refused session failed:', error));
   });
   return createAuthHandlers({
     auth: ctx.auth,
     backendUrl: ctx.settings.backendUrl,
-    disconnectBridge: () => ctx.holders.wsBridge?.disconnect(),
+    endAccountSession: () => ctx.endAccountSession(),
     events: ctx.events,
   });
 }

@@ -1,6 +1,8 @@
 import { create } from 'zustand';
 import type { Failure, SessionInfo, UserRecord } from '../../bridge/records.js';
 import { messageOf, tavrin } from '../tavrin.js';
+import { useApprovalStore } from './approval-store.js';
+import { useChatStore } from './chat-store.js';
 
 /** Local storage keys of the permissions guard, removed at sign-out. */
 export const PERMISSION_STORAGE_KEYS = ['tavrin_permissions_dismissed', 'tavrin_permissions_granted'] as const;
@@ -19,6 +21,8 @@ export interface AuthStoreState {
   waitingForEmail: boolean;
   /** The core cannot reach the account service and keeps retrying the refresh. */
   offline: boolean;
+  /** The user id of the account whose transcript, chats and prompts the stores hold. */
+  heldAccount: string | null;
   checkSession(): Promise<void>;
   /** Follows the core's changes of the signed-in state; returns the unsubscribe. */
   init(): () => void;
@@ -46,16 +50,35 @@ function failure(error: unknown): Failure {
   return { success: false, error: messageOf(error) };
 }
 
+/**
+ * Clears what the UI holds for one account: the transcript with its chat id and title, the chat
+ * list, the prompts waiting for an answer (the ticker follows the transcript; the credits are
+ * read again by the account page of the next account).
+ */
+export function clearAccountState(): void {
+  useChatStore.getState().clearAccount();
+  useApprovalStore.getState().clearPending();
+}
+
 export const useAuthStore = create<AuthStoreState>()((set, get) => {
   // Each e-mail attempt gets a number; cancelling bumps it, so a late outcome of a cancelled
   // attempt finds a newer number and changes nothing.
   let attempt = 0;
+
+  // Another account signing in finds nothing of the one whose state the stores hold.
+  const holdAccount = (userId: string | null): void => {
+    if (userId === null) return;
+    const held = get().heldAccount;
+    if (held !== null && held !== userId) clearAccountState();
+    set({ heldAccount: userId });
+  };
 
   async function adoptSignedIn(user: UserRecord): Promise<void> {
     let machineId: string | null = get().machineId;
     try {
       machineId = (await tavrin().getSession()).machineId ?? null;
     } catch {}
+    holdAccount(user.id);
     set({ isAuthenticated: true, user, machineId });
   }
 
@@ -81,10 +104,12 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     loading: true,
     waitingForEmail: false,
     offline: false,
+    heldAccount: null,
 
     async checkSession() {
       try {
         const session = await tavrin().getSession();
+        holdAccount(session.isAuthenticated && session.userId ? session.userId : null);
         set({ ...fromSession(session), loading: false });
       } catch {
         set({ isAuthenticated: false, user: null, offline: false, loading: false });
@@ -92,7 +117,10 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     },
 
     init() {
-      return tavrin().onAuthStateChanged((session) => set(fromSession(session)));
+      return tavrin().onAuthStateChanged((session) => {
+        holdAccount(session.isAuthenticated && session.userId ? session.userId : null);
+        set(fromSession(session));
+      });
     },
 
     async signIn() {
@@ -155,6 +183,9 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     },
 
     async signOut() {
+      // First, so that a task still streaming is stopped while its session is valid.
+      clearAccountState();
+      set({ heldAccount: null });
       try {
         await tavrin().signOut();
       } catch {}
