@@ -6,6 +6,7 @@
 import type { ChatSendAnswer, ChatSendRequest, ResumeHumanAnswer, Success } from '../../bridge/records.js';
 import { ChatFrameSplitter } from './chat-frame-splitter.js';
 import { messageOf, type ChatSession, type FetchFunction, type RequestingPage, type TaskControl } from './chat-deps.js';
+import { isRecord } from '../../bridge/records.js';
 
 /** Event text for a 402 answer of the chat endpoint. */
 export const INSUFFICIENT_CREDITS_TEXT = 'Insufficient credits. Please purchase more credits to continue.';
@@ -110,6 +111,23 @@ export class ChatRelay {
       controller.abort();
       this.requests.delete(requestId);
     }
+    await this.stopTask();
+    return { success: true };
+  }
+
+  /**
+   * The account's session ends: aborts every chat stream, stops the task on the bridge and asks
+   * the backend to stop, while the session's token still authorises that call.
+   */
+  async abortAll(): Promise<Success> {
+    for (const controller of this.requests.values()) controller.abort();
+    this.requests.clear();
+    await this.stopTask();
+    return { success: true };
+  }
+
+  /** Stop flag on the bridge, then the backend's stop call; failures are logged, never thrown. */
+  private async stopTask(): Promise<void> {
     try {
       this.deps.getTaskControl()?.stopTask();
       const machineId = this.deps.session.getMachineId();
@@ -129,7 +147,6 @@ export class ChatRelay {
     } catch (error) {
       console.log('[chat:abort] stop-machine error:', messageOf(error));
     }
-    return { success: true };
   }
 
   /** "chat:resume-human": tells the backend that the user has finished acting by hand. */
@@ -162,9 +179,6 @@ export class ChatRelay {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSendRequest(value: unknown): value is ChatSendRequest {
   return isRecord(value) && typeof value.requestId === 'string' && value.requestId.length > 0 && Array.isArray(value.messages);

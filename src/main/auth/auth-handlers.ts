@@ -40,8 +40,11 @@ export interface AuthHandlerDeps {
   auth: AuthOperations | null;
   /** The backend base URL setting. */
   backendUrl: string;
-  /** Disconnects the current command bridge, when there is one; may throw. */
-  disconnectBridge(): void;
+  /**
+   * Ends what the account has running (chat streams, the command bridge, pending approvals, the
+   * agent's browser) before its session ends; may throw.
+   */
+  endAccountSession(): Promise<void> | void;
   log?: AuthLog;
 }
 
@@ -124,7 +127,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     },
     'auth:sign-out': async () => {
       try {
-        deps.disconnectBridge();
+        await deps.endAccountSession();
         await deps.auth?.signOut();
         return { success: true };
       } catch (error) {
@@ -150,6 +153,6 @@ export function authHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
   return createAuthHandlers({
     auth: ctx.auth,
     backendUrl: ctx.settings.backendUrl,
-    disconnectBridge: () => ctx.holders.wsBridge?.disconnect(),
+    endAccountSession: () => ctx.endAccountSession(),
   });
 }

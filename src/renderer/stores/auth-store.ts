@@ -1,6 +1,8 @@
 import { create } from 'zustand';
 import type { Failure, UserRecord } from '../../bridge/records.js';
 import { messageOf, tavrin } from '../tavrin.js';
+import { useApprovalStore } from './approval-store.js';
+import { useChatStore } from './chat-store.js';
 
 /** Local storage keys of the permissions guard, removed at sign-out. */
 export const PERMISSION_STORAGE_KEYS = ['tavrin_permissions_dismissed', 'tavrin_permissions_granted'] as const;
@@ -17,6 +19,8 @@ export interface AuthStoreState {
   loading: boolean;
   /** An e-mail link (confirmation or sign-in) is being waited for. */
   waitingForEmail: boolean;
+  /** The user id of the account whose transcript, chats and prompts the stores hold. */
+  heldAccount: string | null;
   checkSession(): Promise<void>;
   signIn(): Promise<boolean>;
   signInWithEmail(email: string, password: string): Promise<AuthOutcome>;
@@ -31,16 +35,35 @@ function failure(error: unknown): Failure {
   return { success: false, error: messageOf(error) };
 }
 
+/**
+ * Clears what the UI holds for one account: the transcript with its chat id and title, the chat
+ * list, the prompts waiting for an answer (the ticker follows the transcript; the credits are
+ * read again by the account page of the next account).
+ */
+export function clearAccountState(): void {
+  useChatStore.getState().clearAccount();
+  useApprovalStore.getState().clearPending();
+}
+
 export const useAuthStore = create<AuthStoreState>()((set, get) => {
   // Each e-mail attempt gets a number; cancelling bumps it, so a late outcome of a cancelled
   // attempt finds a newer number and changes nothing.
   let attempt = 0;
+
+  // Another account signing in finds nothing of the one whose state the stores hold.
+  const holdAccount = (userId: string | null): void => {
+    if (userId === null) return;
+    const held = get().heldAccount;
+    if (held !== null && held !== userId) clearAccountState();
+    set({ heldAccount: userId });
+  };
 
   async function adoptSignedIn(user: UserRecord): Promise<void> {
     let machineId: string | null = get().machineId;
     try {
       machineId = (await tavrin().getSession()).machineId ?? null;
     } catch {}
+    holdAccount(user.id);
     set({ isAuthenticated: true, user, machineId });
   }
 
@@ -65,10 +88,12 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     machineId: null,
     loading: true,
     waitingForEmail: false,
+    heldAccount: null,
 
     async checkSession() {
       try {
         const session = await tavrin().getSession();
+        holdAccount(session.isAuthenticated && session.userId ? session.userId : null);
         set({
           isAuthenticated: session.isAuthenticated === true,
           user:
@@ -141,6 +166,9 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     },
 
     async signOut() {
+      // First, so that a task still streaming is stopped while its session is valid.
+      clearAccountState();
+      set({ heldAccount: null });
       try {
         await tavrin().signOut();
       } catch {}

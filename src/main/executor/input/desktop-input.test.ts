@@ -161,6 +161,16 @@ describe('desktop input handlers', () => {
     expect(library.journal).toEqual(['move 1,1', 'sleep 30', 'click left']);
   });
 
+  it('stops a run of clicks when the signal aborts, releasing the held keys', async () => {
+    const { input, library } = setup();
+    const stop = new AbortController();
+    const clicked = input.clickWithModifiers({ x: 1, y: 1, clicks: 10, hold_keys: ['ctrl'] }, stop.signal);
+    stop.abort();
+    await clicked;
+    expect(library.journal.filter((entry) => entry === 'click left')).toHaveLength(0);
+    expect(library.journal.at(-1)).toBe('key up control');
+  });
+
   it('clicks at the pointer when a modified click names no point', async () => {
     const { input, library } = setup();
     await library.moveMouse(70, 80);

@@ -178,7 +178,7 @@ export class DesktopInput {
       return { success: true, message: `Double-clicked at (${x}, ${y})` };
     });
 
-  clickWithModifiers = (params: CommandParams): Promise<CommandResult> =>
+  clickWithModifiers = (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> =>
     this.guarded(async () => {
       // A shell chain such as "keydown ctrl; click 1; keyup ctrl" names no point: like the
       // tool it was written for, it clicks where the pointer is.
@@ -195,7 +195,7 @@ export class DesktopInput {
         await this.sleep(30);
         if (clicks >= 2) {
           await library.mouseClick(button, true);
-          for (let extra = 0; extra < clicks - 2; extra++) {
+          for (let extra = 0; extra < clicks - 2 && !signal?.aborted; extra++) {
             await this.sleep(50);
             await library.mouseClick(button, false);
           }
@@ -361,7 +361,7 @@ export class DesktopInput {
   }
 }
 
-/** The desktop input commands, all run with the overlay hidden. */
+/** The desktop input commands. */
 export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
   const input = new DesktopInput({
     platform: deps.platform,
@@ -384,6 +384,5 @@ export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
       scroll: input.scroll,
       drag: input.drag,
     },
-    hidden: ['click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo', 'scroll', 'drag'],
   };
 };
