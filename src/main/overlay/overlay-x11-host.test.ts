@@ -170,7 +170,8 @@ class OverlayDesktop {
 
   async activate(id: string): Promise<void> {
     this.x.run('xdotool', ['windowactivate', id]);
-    await waitFor(() => this.activeWindow() === id, 5000, `window ${id} active`);
+    // The core hears of it through its own X connection, as it would of the user's click.
+    await waitFor(() => this.activeWindow() === id && String(this.desktop.active) === id, 5000, `window ${id} active`);
   }
 }
 
