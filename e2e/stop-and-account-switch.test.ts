@@ -42,12 +42,7 @@ async function routeBridge(target: Page): Promise<void> {
   await target.routeWebSocket(/\/__tavrin\/bridge$/, (socket) => {
     const core = socket.connectToServer();
     socket.onMessage((message) => {
-      let frame: { kind?: string; channel?: string; args?: unknown[] } | null = null;
-      try {
-        frame = JSON.parse(message.toString()) as typeof frame;
-      } catch {
-        // Not ours to read: passed on as it is.
-      }
+      const frame = parseFrame(message);
       if (frame?.kind === 'invoke' && frame.channel === 'chat:send-message' && Array.isArray(frame.args)) {
         const request = frame.args[0] as SentChat;
         bridge.sent.push(structuredClone(request));
@@ -62,6 +57,15 @@ async function routeBridge(target: Page): Promise<void> {
     });
     core.onMessage((message) => socket.send(message));
   });
+}
+
+function parseFrame(message: string | Buffer): { kind?: string; channel?: string; args?: unknown[] } | null {
+  try {
+    return JSON.parse(message.toString()) as { kind?: string; channel?: string; args?: unknown[] };
+  } catch {
+    // Not ours to read: passed on as it is.
+    return null;
+  }
 }
 
 /** Ids of the live processes whose command line is exactly `words`, read from /proc. */
