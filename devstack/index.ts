@@ -8,6 +8,7 @@ import { createDefaultAccountsModule } from './accounts/accounts-module.js';
 import { createDefaultBackendModule } from './backend/backend-module.js';
 import { createDefaultRowsModule } from './rows/rows-module.js';
 import { createChatModule } from './chat/chat-module.js';
+import { createSiteModule } from './site/site-module.js';
 import { loadDevstackConfig } from './config.js';
 import { startDevstack } from './server.js';
 import type { DevstackModuleFactory } from './types.js';
@@ -18,6 +19,8 @@ export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
   createDefaultAccountsModule,
   createDefaultRowsModule,
   createChatModule,
+  // Last: the web site's stand-in answers only what the services above left.
+  createSiteModule,
 ];
 
 async function main(): Promise<void> {

@@ -17,7 +17,12 @@ export interface AuthStoreState {
   loading: boolean;
   /** An e-mail link (confirmation or sign-in) is being waited for. */
   waitingForEmail: boolean;
+  /** The development stack's outbox, where its e-mails land, when the account service is that stack. */
+  outboxUrl: string | null;
+  /** Why this sign-in lasts for this run only, shown once after it until dismissed. */
+  storageNotice: string | null;
   checkSession(): Promise<void>;
+  dismissStorageNotice(): void;
   signIn(): Promise<boolean>;
   signInWithEmail(email: string, password: string): Promise<AuthOutcome>;
   signUpWithEmail(email: string, password: string): Promise<AuthOutcome>;
@@ -41,7 +46,15 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     try {
       machineId = (await tavrin().getSession()).machineId ?? null;
     } catch {}
-    set({ isAuthenticated: true, user, machineId });
+    set({ isAuthenticated: true, user, machineId, storageNotice: (await signInNotes())?.storageWarning ?? null });
+  }
+
+  async function signInNotes() {
+    try {
+      return await tavrin().getSignInNotes();
+    } catch {
+      return null;
+    }
   }
 
   async function emailSignIn(
@@ -65,8 +78,15 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     machineId: null,
     loading: true,
     waitingForEmail: false,
+    outboxUrl: null,
+    storageNotice: null,
+
+    dismissStorageNotice() {
+      set({ storageNotice: null });
+    },
 
     async checkSession() {
+      void signInNotes().then((notes) => set({ outboxUrl: notes?.outboxUrl ?? null }));
       try {
         const session = await tavrin().getSession();
         set({
