@@ -1,7 +1,9 @@
 /**
  * The devstack's settings, read from the environment with development defaults.
  */
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import type { DevstackConfig } from './types.js';
 
 /** Names of the environment variables the devstack reads. */
@@ -11,13 +13,20 @@ export const DEVSTACK_ENV = {
   jwtSecret: 'DEVSTACK_JWT_SECRET',
   accessTokenTtl: 'DEVSTACK_ACCESS_TOKEN_TTL',
   publicKey: 'DEVSTACK_PUBLIC_KEY',
+  controlKeyFile: 'DEVSTACK_CONTROL_KEY_FILE',
 } as const;
 
 /** Port `npm run devstack` listens on unless DEVSTACK_PORT says otherwise. */
 export const DEFAULT_DEVSTACK_PORT = 54321;
 
-/** Signing secret for development runs only; any shared deployment sets DEVSTACK_JWT_SECRET. */
-export const DEFAULT_DEVSTACK_JWT_SECRET = 'devstack-local-development-secret-change-me-0001';
+/** File in the data folder holding the signing secret made for it when none is set. */
+export const SIGNING_SECRET_FILE = 'signing-secret';
+
+/** File in the data folder holding the control key of the running devstack. */
+export const CONTROL_KEY_FILE = 'control-key';
+
+/** Header that carries the control key on the control and scripted-mode routes. */
+export const CONTROL_KEY_HEADER = 'x-devstack-key';
 
 /** Access tokens live an hour unless DEVSTACK_ACCESS_TOKEN_TTL says otherwise. */
 export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 3600;
@@ -39,27 +48,68 @@ export function loadDevstackConfig(env: NodeJS.ProcessEnv = process.env): Devsta
     }
     return Number(value);
   };
-  const jwtSecret = text(DEVSTACK_ENV.jwtSecret) ?? DEFAULT_DEVSTACK_JWT_SECRET;
+  const dataDir = text(DEVSTACK_ENV.dataDir);
+  // Without a setting the secret belongs to the data folder (or to this run, in memory): a
+  // secret written in the source would let anyone who read it sign tokens.
+  const jwtSecret = text(DEVSTACK_ENV.jwtSecret) ?? (dataDir === null ? randomSecret() : dataFolderSecret(dataDir));
   const port = integer(DEVSTACK_ENV.port, DEFAULT_DEVSTACK_PORT, 0);
   if (port > 65535) throw new Error(`${DEVSTACK_ENV.port} must be at most 65535, got ${port}`);
   return {
     port,
-    dataDir: text(DEVSTACK_ENV.dataDir),
+    dataDir,
     jwtSecret,
     accessTokenTtlSeconds: integer(DEVSTACK_ENV.accessTokenTtl, DEFAULT_ACCESS_TOKEN_TTL_SECONDS, 1),
     publicKey: text(DEVSTACK_ENV.publicKey) ?? developmentPublicKey(jwtSecret),
+    controlKey: randomSecret(),
   };
 }
 
-/** A settings record for tests: free port, memory database, short-lived defaults overridable. */
+/** A fresh random secret (URL-safe text). */
+export function randomSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The signing secret of a data folder: read from its file, or made and written there (readable
+ * by this user alone) on first use. Two processes starting at once agree on one secret.
+ */
+export function dataFolderSecret(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, SIGNING_SECRET_FILE);
+  try {
+    writePrivateFile(file, randomSecret(), 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const mode = statSync(file).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new Error(`${file} is readable by other users (mode ${mode.toString(8)}); delete it to make a new secret, or set ${DEVSTACK_ENV.jwtSecret}`);
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${file} holds no usable secret; delete it to make a new one`);
+  return secret;
+}
+
+/** Writes a file only this user may read or write ('wx' fails when it exists, 'w' replaces it). */
+export function writePrivateFile(file: string, content: string, flags: 'w' | 'wx' = 'w'): void {
+  const fd = openSync(file, flags, 0o600);
+  try {
+    writeSync(fd, content);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A settings record for tests: free port, memory database, fresh secrets, defaults overridable. */
 export function testDevstackConfig(overrides: Partial<DevstackConfig> = {}): DevstackConfig {
-  const jwtSecret = overrides.jwtSecret ?? DEFAULT_DEVSTACK_JWT_SECRET;
+  const jwtSecret = overrides.jwtSecret ?? randomSecret();
   return {
     port: 0,
     dataDir: null,
     jwtSecret,
     accessTokenTtlSeconds: DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
     publicKey: developmentPublicKey(jwtSecret),
+    controlKey: randomSecret(),
     ...overrides,
   };
 }

@@ -13,12 +13,14 @@ export interface DevstackConfig {
   port: number;
   /** Folder of the SQLite file; none keeps the database in memory. */
   dataDir: string | null;
-  /** Secret of the HS256 access tokens (a setting; development default only). */
+  /** Secret of the HS256 access tokens (a setting, else made per data folder or per run). */
   jwtSecret: string;
   /** Lifetime of access tokens in seconds. */
   accessTokenTtlSeconds: number;
   /** The account service's public client key the client must present. */
   publicKey: string;
+  /** Key of this run that the control and scripted-mode routes require (see `CONTROL_KEY_HEADER`). */
+  controlKey: string;
 }
 
 /** Claims of a verified access token. */
@@ -36,7 +38,7 @@ export interface AccessClaims {
 /** Signs and checks the access tokens. */
 export interface TokenService {
   signAccessToken(user: { id: string; email: string | null }, sessionId: string): Promise<{ token: string; expiresAt: number }>;
-  /** The claims of a valid, unexpired token; none otherwise. */
+  /** The claims of a valid, unexpired token of a live session; none otherwise. */
   verifyAccessToken(token: string): Promise<AccessClaims | null>;
 }
 
@@ -58,6 +60,8 @@ export interface DevstackModule {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Takes a WebSocket upgrade it knows and yields true. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** A module that keeps sign-in sessions answers whether one is still live (none: no opinion). */
+  isSessionLive?(sessionId: string): boolean;
   close?(): Promise<void>;
 }
 

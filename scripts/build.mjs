@@ -1,5 +1,19 @@
 // `npm run build`: the UI (Vite), skipped when its inputs have not changed since the last
-// build (`--force` builds it anyway).
+// build (`--force` builds it anyway). With `--package` (`npm run package`) the UI is always
+// built, and so are the Electron host's main and preload bundles, the icon set and the settings
+// file the packaged build carries, so that electron-builder packs a complete app.
 import { buildUi } from './ui-build.mjs';
 
-if (!buildUi({ force: process.argv.includes('--force') })) process.exit(1);
+const packaging = process.argv.includes('--package');
+if (!buildUi({ force: packaging || process.argv.includes('--force') })) process.exit(1);
+
+if (packaging) {
+  const { bundleElectron, writeAppResources } = await import('./electron-build.mjs');
+  try {
+    await bundleElectron();
+    await writeAppResources(process.env);
+  } catch (error) {
+    console.error(`[package] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

@@ -1,35 +1,12 @@
-// `npm run desktop`: builds the UI and the Electron host's bundles, fetches the Electron binary
+// `npm run desktop`: builds the UI, the Electron host's bundles and its icons, fetches the Electron binary
 // with Electron's own installer (checksum-verified) when it is missing, starts the devstack and
 // runs the desktop app pointed at it. Ctrl-C stops everything. `--bundle-only` only bundles.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build as esbuild } from 'esbuild';
+import { bundleElectron } from './electron-build.mjs';
+import { renderIconSet } from './icon-set.mjs';
 import { build, Children, clientEnv, ROOT, startDevstack, stopOnSignals } from './start.mjs';
-
-/** Where the Electron host's bundles go (package.json "main" points at main.cjs). */
-const OUT_DIR = join(ROOT, 'dist', 'electron');
-
-/** Packages loaded from node_modules at run time: Electron itself and the native addons. */
-const EXTERNAL = [
-  'electron',
-  'electron-updater',
-  '@nut-tree-fork/*',
-  'node-screenshots',
-  'sharp',
-  '@napi-rs/keyring',
-  'better-sqlite3',
-  'puppeteer-core',
-];
-
-/** Bundles the main script and the overlay's preload as CommonJS for Electron. */
-export async function bundleElectron() {
-  const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: true, logLevel: 'warning' };
-  await esbuild({ ...common, entryPoints: [join(ROOT, 'src/platform/electron/main.ts')], outfile: join(OUT_DIR, 'main.cjs'), external: EXTERNAL });
-  // The preload runs sandboxed: everything but electron itself is inlined.
-  await esbuild({ ...common, entryPoints: [join(ROOT, 'src/platform/electron/preload.ts')], outfile: join(OUT_DIR, 'preload.cjs'), external: ['electron'] });
-  console.log(`[desktop] Bundled the Electron host into ${OUT_DIR}`);
-}
 
 /** The Electron executable, installing it first when the package has none yet. */
 function electronBinary() {
@@ -52,6 +29,8 @@ async function main() {
   const bundleOnly = process.argv.includes('--bundle-only');
   if (!process.argv.includes('--no-build')) build();
   await bundleElectron();
+  // The window and tray of a development run use build/icon.png.
+  await renderIconSet();
   if (bundleOnly) return;
   const binary = electronBinary();
   const children = new Children();

@@ -132,13 +132,18 @@ export function lineSink() {
   };
 }
 
-/** Starts the devstack and resolves with its base URL once it listens. */
+/**
+ * Starts the devstack and resolves with its base URL once it listens, and the file holding the
+ * key of this run that its control and scripted-mode routes require (readable by this user only).
+ */
 export async function startDevstack(children, env) {
   const { env: devstackEnv, config } = await devstackSettings(env);
   const sink = lineSink();
   const { exited } = children.start('devstack', process.execPath, ['--import', 'tsx', join(ROOT, 'devstack', 'index.ts')], { env: devstackEnv }, sink.onLine);
+  const keyLine = waitForLine(sink, /\[devstack\] Control key file: (.+)$/, 'The devstack', exited);
   const [, baseUrl] = await waitForLine(sink, /\[devstack\] Listening on (\S+)/, 'The devstack', exited);
-  return { baseUrl, config, dataDir: devstackEnv.DEVSTACK_DATA_DIR };
+  const [, controlKeyFile] = await keyLine;
+  return { baseUrl, config, dataDir: devstackEnv.DEVSTACK_DATA_DIR, controlKeyFile: controlKeyFile.trim() };
 }
 
 /** Stops the children on Ctrl-C, SIGTERM or a closed terminal; a second signal kills them at once. */
@@ -179,6 +184,7 @@ async function main() {
       `[start]   devstack (backend and account service)  ${devstack.baseUrl}   data in ${devstack.dataDir}`,
       `[start]   core, UI server                          ${uiOrigin}`,
       `[start]   per-user data                            ${userData}`,
+      `[start]   control key of the devstack's scripted mode  ${devstack.controlKeyFile}`,
       // The outbox page is the accounts module's OUTBOX_PATH.
       `[start] To sign in: "Sign up" in the app, then open the confirmation link in the outbox at ${devstack.baseUrl}/outbox`,
       '[start] Press Ctrl-C to stop everything.',

@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKEND_MODULE_NAME, type BackendModule } from '../backend/backend-module.js';
-import { HttpError, bearerToken, readJson, sendJson } from '../server.js';
+import { HttpError, bearerToken, readJson, requireControlKey, sendJson } from '../server.js';
 import { RowsStore } from '../rows/rows-store.js';
 import { ROWS_MODULE_NAME, type RowsModule } from '../rows/rows-module.js';
 import type { DevstackContext, DevstackModule } from '../types.js';
@@ -28,6 +28,9 @@ export const RUNS_CONTROL_PATH = '/devstack/chat/runs';
 /** The status texts of the two refusals the client shows. */
 export const NO_CREDITS_DETAIL = 'Insufficient credits';
 export const NO_LINK_DETAIL = 'This machine has no authenticated desktop link';
+
+/** The refusal of a chat request naming a chat of another account. */
+export const FOREIGN_CHAT_DETAIL = 'This chat belongs to another account';
 
 /** A test's own agent: it decides every frame and command of the run. */
 export type ScriptedAgent = (run: AgentRun) => Promise<void>;
@@ -86,7 +89,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
     const path = url.pathname;
     if (path === SCRIPT_CONTROL_PATH || path === RUNS_CONTROL_PATH) {
       try {
-        refuseForeignRequest(req);
+        requireControlKey(req, context.config.controlKey);
         if (path === RUNS_CONTROL_PATH && req.method === 'GET') sendJson(res, 200, ended);
         else if (path === SCRIPT_CONTROL_PATH && req.method === 'POST') {
           const steps = parseScriptSteps(await readJson(req));
@@ -140,6 +143,9 @@ export function createChatModule(context: DevstackContext): ChatModule {
     const userId = await userOf(req);
     const body = parseChatBody(await readJson(req));
     if (body.user_id !== userId) throw new HttpError(403, 'The chat request names another user');
+    // Its messages would be stored nowhere: refused, so that the client can say so.
+    const owner = rowsStore().chatOwner(body.chat_id);
+    if (owner !== null && owner !== userId) throw new HttpError(403, FOREIGN_CHAT_DETAIL);
     if (rowsStore().balanceOf(userId) <= 0) throw new HttpError(402, NO_CREDITS_DETAIL);
     const link = backend().registry.link(body.machine_id);
     if (!link || link.userId !== userId) throw new HttpError(503, NO_LINK_DETAIL);
@@ -256,19 +262,6 @@ async function playScript(run: AgentRun, steps: ScriptStep[]): Promise<void> {
     else await run.awaitHuman(step.awaitHuman);
   }
   run.end();
-}
-
-/**
- * The control paths drive the user's machine, so only local tools may call them: a web page
- * (which always sends Origin) or a rebound host name is refused.
- */
-function refuseForeignRequest(req: IncomingMessage): void {
-  if (req.headers.origin !== undefined) throw new HttpError(403, 'The control API refuses browser requests');
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) throw new HttpError(403, 'The control API answers only on loopback');
-  if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-    throw new HttpError(415, 'Send the body as application/json');
-  }
 }
 
 function parseChatBody(body: unknown): ChatRequestBody {

@@ -2,6 +2,11 @@
  * Records shared by the core, the UI and every host.
  */
 
+/** True for a plain record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The record every local command returns and the bridge sends back to the backend. */
 export interface CommandResult {
   /** False marks a failure; a result without it counts as a success. */

@@ -2,6 +2,7 @@
  * The web host's bridge on the wire: the frames the page and the core exchange over the local
  * WebSocket, and the addresses and subprotocols of that channel.
  */
+import { isRecord } from './records.js';
 
 /** Path of the bridge WebSocket on the web host's UI server. */
 export const BRIDGE_PATH = '/__tavrin/bridge';
@@ -35,9 +36,6 @@ export type ServerFrame =
   | { kind: 'answer'; id: number; ok: false; error: string }
   | { kind: 'event'; channel: string; payload: unknown };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Parses a page frame; none for anything malformed. */
 export function parseClientFrame(text: string): ClientFrame | null {

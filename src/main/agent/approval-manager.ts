@@ -4,6 +4,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { READ_ONLY_COMMANDS } from '../../bridge/command-catalogue.js';
 import { VALID_MODES, type ApprovalMode } from '../../bridge/records.js';
 import type { UiEventSender } from '../shell/ui-events.js';
 import { makeApprovalId } from './approval-id.js';
@@ -11,26 +12,8 @@ import { makeApprovalId } from './approval-id.js';
 /** File in the per-user data directory that holds the mode. */
 export const APPROVAL_CONFIG_FILE = 'approval-config.json';
 
-/** Read-only commands that "smart_approve" lets through without asking. */
-export const SAFE_COMMANDS: ReadonlySet<string> = new Set([
-  'screenshot',
-  'browser_screenshot',
-  'browser_state',
-  'browser_info',
-  'browser_get_dom',
-  'browser_get_clickables',
-  'browser_get_context',
-  'browser_dom',
-  'file_read',
-  'file_exists',
-  'directory_list',
-  'file_list_downloads',
-  'file_download',
-  'terminal_read',
-  'terminal_connect',
-  'list_windows',
-  'browser_list_tabs',
-]);
+/** Read-only commands that "smart_approve" lets through without asking (the catalogue's read-only class). */
+export const SAFE_COMMANDS: ReadonlySet<string> = READ_ONLY_COMMANDS;
 
 /** The answer to one approval request; a cancelled request has no reason. */
 export interface ApprovalDecision {

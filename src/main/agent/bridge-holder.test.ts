@@ -34,7 +34,7 @@ afterEach(() => {
 function holderFor(auth: BridgeAuthSource): { holder: BridgeHolder; made: BridgeIdentity[]; disposed: string[] } {
   const made: BridgeIdentity[] = [];
   const disposed: string[] = [];
-  const executor: CommandExecutor = { executeCommand: async (command) => ({ success: true, output: command }) };
+  const executor: CommandExecutor = { executeCommand: async (command) => ({ success: true, output: command }), dispose: () => {} };
   const holder = new BridgeHolder(auth, (identity) => {
     made.push(identity);
     const bridge = new WebSocketBridge({

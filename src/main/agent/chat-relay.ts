@@ -6,6 +6,7 @@
 import type { ChatSendAnswer, ChatSendRequest, ResumeHumanAnswer, Success } from '../../bridge/records.js';
 import { ChatFrameSplitter } from './chat-frame-splitter.js';
 import { messageOf, type ChatSession, type FetchFunction, type RequestingPage, type TaskControl } from './chat-deps.js';
+import { isRecord } from '../../bridge/records.js';
 
 /** Event text for a 402 answer of the chat endpoint. */
 export const INSUFFICIENT_CREDITS_TEXT = 'Insufficient credits. Please purchase more credits to continue.';
@@ -162,9 +163,6 @@ export class ChatRelay {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSendRequest(value: unknown): value is ChatSendRequest {
   return isRecord(value) && typeof value.requestId === 'string' && value.requestId.length > 0 && Array.isArray(value.messages);

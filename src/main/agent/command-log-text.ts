@@ -2,41 +2,21 @@
  * The texts the command bridge logs about a command: a short preview of its parameters and a
  * one-line reason for a failed result.
  */
+import { findCommand } from '../../bridge/command-catalogue.js';
 import type { CommandResult } from '../../bridge/records.js';
 
 const PREVIEW_LIMIT = 100;
 const OUTPUT_HEAD_LIMIT = 200;
 
-/** Which parameters are worth showing per command, first present one wins. */
-const PREVIEW_FIELDS: Record<string, readonly string[]> = {
-  terminal_execute: ['command'],
-  execute_command: ['command'],
-  terminal_type: ['text'],
-  type: ['text'],
-  key_press: ['keys', 'key'],
-  key_combo: ['keys', 'key'],
-  browser_navigate: ['url'],
-  browser_type: ['text'],
-  file_read: ['path', 'filepath', 'dirpath'],
-  file_write: ['path', 'filepath', 'dirpath'],
-  file_edit: ['path', 'filepath', 'dirpath'],
-  file_delete: ['path', 'filepath', 'dirpath'],
-  file_exists: ['path', 'filepath', 'dirpath'],
-  directory_list: ['path', 'filepath', 'dirpath'],
-};
-
-const POINT_COMMANDS = new Set(['click', 'double_click', 'click_with_modifiers']);
-
 /** A short text showing the command's key parameter; empty when there is nothing to show. */
 export function previewParameters(command: string, parameters: unknown): string {
   if (parameters === null || typeof parameters !== 'object') return '';
   const record = parameters as Record<string, unknown>;
-  if (POINT_COMMANDS.has(command)) {
+  const fields = findCommand(command)?.entry.preview ?? [];
+  if (fields[0] === 'x' && fields[1] === 'y') {
     const { x, y } = record;
     return typeof x === 'number' && typeof y === 'number' ? `(${x}, ${y})` : '';
   }
-  const fields = PREVIEW_FIELDS[command];
-  if (!fields) return '';
   const field = fields.find((name) => record[name] !== undefined && record[name] !== null);
   if (field === undefined) return '';
   return cut(asText(record[field]), PREVIEW_LIMIT);

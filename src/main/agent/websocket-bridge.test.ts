@@ -61,12 +61,13 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-type Behaviour = (parameters: CommandParams) => Promise<CommandResult> | CommandResult;
+type Behaviour = (parameters: CommandParams, signal?: AbortSignal) => Promise<CommandResult> | CommandResult;
 
 /** Runs commands by a per-command script and logs when each starts and ends. */
 class ScriptedExecutor implements CommandExecutor {
   readonly calls: Array<{ command: string; parameters: CommandParams | undefined }> = [];
   readonly log: string[] = [];
+  disposed = 0;
   private readonly script = new Map<string, Behaviour>();
   private readonly started = new Map<string, Deferred<void>>();
 
@@ -96,16 +97,27 @@ class ScriptedExecutor implements CommandExecutor {
     return gate;
   }
 
-  async executeCommand(command: string, parameters?: CommandParams): Promise<CommandResult> {
+  async executeCommand(command: string, parameters?: CommandParams, signal?: AbortSignal): Promise<CommandResult> {
     this.calls.push({ command, parameters });
     this.log.push(`start ${command}`);
     this.startedGate(command).resolve();
     try {
       const behaviour = this.script.get(command);
-      return behaviour ? await behaviour(parameters ?? {}) : { success: true, output: command };
+      return behaviour ? await behaviour(parameters ?? {}, signal) : { success: true, output: command };
     } finally {
       this.log.push(`end ${command}`);
     }
+  }
+
+  dispose(): void {
+    this.disposed += 1;
+  }
+
+  /** Makes the command run until its signal aborts, then answer with `error`. */
+  untilAborted(command: string, error: string): this {
+    return this.on(command, (_parameters, signal) =>
+      new Promise((resolve) => signal?.addEventListener('abort', () => resolve({ success: false, error }), { once: true })),
+    );
   }
 }
 
@@ -613,6 +625,40 @@ describe('the command pipeline', () => {
     expect(await kit.command('screenshot')).toEqual({ success: true, output: 'screenshot' });
   });
 
+  it('ends the running command at stopTask and refuses the one queued behind it without starting it', async () => {
+    const kit = await connected();
+    kit.executor.untilAborted('long', 'ended by its signal');
+    const running = kit.bridge.executeSerially('long', {});
+    const queued = kit.bridge.executeSerially('__noop', {});
+    await kit.executor.whenStarted('long');
+    kit.bridge.stopTask();
+    await expect(running).resolves.toEqual({ success: false, error: 'ended by its signal' });
+    await expect(queued).resolves.toEqual({ success: false, error: 'Task was stopped by user' });
+    expect(kit.executor.calls.map((call) => call.command)).toEqual(['long']);
+
+    kit.bridge.resumeTask();
+    await expect(kit.bridge.executeSerially('__noop', {})).resolves.toEqual({ success: true, output: '__noop' });
+  });
+
+  it.each([
+    ['disconnect', (bridge: WebSocketBridge) => bridge.disconnect()],
+    ['dispose', (bridge: WebSocketBridge) => bridge.dispose()],
+  ])('ends the running command at %s', async (_name, close) => {
+    const kit = await connected();
+    kit.executor.untilAborted('long', 'ended by its signal');
+    const running = kit.bridge.executeSerially('long', {});
+    await kit.executor.whenStarted('long');
+    close(kit.bridge);
+    await expect(running).resolves.toEqual({ success: false, error: 'ended by its signal' });
+  });
+
+  it('disposes its executor with itself, once', async () => {
+    const kit = await connected();
+    kit.bridge.dispose();
+    kit.bridge.dispose();
+    expect(kit.executor.disposed).toBe(1);
+  });
+
   it('accepts commands again after resumeTask (a new chat message)', async () => {
     const kit = await connected();
     kit.bridge.stopTask();
@@ -727,7 +773,7 @@ describe('with the real LocalExecutor', () => {
           () => ({
             handlers: {
               file_read: (parameters) => {
-                if (typeof parameters.path !== 'string') throw new TypeError('path must be a text');
+                if (parameters.path === '/boom') throw new TypeError('disk on fire');
                 return { success: true, output: `read ${parameters.path}` };
               },
             },
@@ -737,13 +783,15 @@ describe('with the real LocalExecutor', () => {
       );
     const kit = await connected({ createExecutor });
     expect(await kit.command('frobnicate', { x: 1 })).toEqual({ success: false, error: 'Unknown command: frobnicate' });
-    expect(await kit.command('file_read', { path: 42 })).toEqual({ success: false, error: 'path must be a text' });
+    expect(await kit.command('file_read', { path: 42 })).toEqual({ success: false, error: 'Invalid path: expected a text' });
+    expect(await kit.command('file_read', { path: '/boom' })).toEqual({ success: false, error: 'disk on fire' });
     expect(await kit.command('__sequence', { steps: [] })).toEqual({ success: false, steps: [], output: '', error: 'sequence step failed' });
     expect(await kit.command('file_read', { path: '/tmp/a' })).toEqual({ success: true, output: 'read /tmp/a' });
     expect(await kit.command('__noop')).toEqual({ success: true, output: '' });
     expect(kit.reporter.messages('local_executor')).toEqual([
       'frobnicate failed: Unknown command: frobnicate',
-      'file_read failed: path must be a text',
+      'file_read failed: Invalid path: expected a text',
+      'file_read failed: disk on fire',
       '__sequence failed: sequence step failed',
     ]);
   });

@@ -4,7 +4,7 @@
  * and sends one result back for each.
  */
 import type { CommandResult, ConnectionState } from '../../bridge/records.js';
-import type { CommandExecutor, CommandParams } from '../executor/executor-deps.js';
+import { TASK_STOPPED_ERROR, type CommandExecutor, type CommandParams } from '../executor/executor-deps.js';
 import { NO_GLOW, type GlowControl } from '../overlay/overlay-hooks.js';
 import { NO_UI_EVENTS, type UiEventSender } from '../shell/ui-events.js';
 import type { ApprovalDecision, ApprovalManager } from './approval-manager.js';
@@ -14,6 +14,7 @@ import { RemoteApprovals } from './bridge-remote-approvals.js';
 import { wsSocketFactory, type BridgeSocket, type BridgeSocketFactory } from './bridge-socket.js';
 import { formatFailureReason, previewParameters } from './command-log-text.js';
 import { buildConnectionUrl, type SystemInfoProvider } from './system-info.js';
+import { isRecord } from '../../bridge/records.js';
 
 /** Interval of the heartbeat after authentication. */
 export const HEARTBEAT_INTERVAL_MS = 30000;
@@ -61,6 +62,8 @@ export class WebSocketBridge {
   private readonly pendingRemoteApprovals = new RemoteApprovals();
   private rainbowActive = false;
   private taskStopped = false;
+  /** Aborted by a stop or an intentional close: the command running then, and those queued, end. */
+  private runAbort = new AbortController();
   private commandQueue: Promise<unknown> = Promise.resolve();
   private tokenProvider: (() => Promise<string | null>) | null = null;
   private sinkInstalled = false;
@@ -99,6 +102,7 @@ export class WebSocketBridge {
     this.clearReconnectTimer();
     this.setState('connecting');
     this.intentionalClose = false;
+    this.renewRunAbort();
     let url: string;
     try {
       url = buildConnectionUrl(this.options.backendUrl, this.options.systemInfo());
@@ -136,9 +140,10 @@ export class WebSocketBridge {
     this.onClose(1006, 'Could not open the socket');
   }
 
-  /** Closes for good: no reconnect until `connect` is called again. */
+  /** Closes for good: no reconnect until `connect` is called again; the running command ends. */
   disconnect(): void {
     this.intentionalClose = true;
+    this.runAbort.abort();
     this.clearReconnectTimer();
     const socket = this.socket;
     this.releaseSocket();
@@ -155,14 +160,10 @@ export class WebSocketBridge {
     if (this.disposed) return;
     this.disconnect();
     this.disposed = true;
-    const disposable = this.executor as Partial<{ dispose(): unknown }>;
-    if (typeof disposable.dispose === 'function') {
-      const failed = (error: unknown): void => console.error(`${TAG} Executor dispose failed:`, error);
-      try {
-        Promise.resolve(disposable.dispose()).catch(failed);
-      } catch (error) {
-        failed(error);
-      }
+    try {
+      this.executor.dispose();
+    } catch (error) {
+      console.error(`${TAG} Executor dispose failed:`, error);
     }
   }
 
@@ -178,10 +179,14 @@ export class WebSocketBridge {
     else this.stopRainbow();
   }
 
-  /** The user stopped the task: refuse commands until "task_end" or the next chat message. */
+  /**
+   * The user stopped the task: end the command that is running, refuse commands until
+   * "task_end" or the next chat message.
+   */
   stopTask(): void {
     if (this.taskStopped) return;
     this.taskStopped = true;
+    this.runAbort.abort();
     this.send({ type: 'task_stop' });
     this.stopRainbow();
     this.options.approvals.cancelAll();
@@ -192,6 +197,12 @@ export class WebSocketBridge {
   /** Clears the stop flag (a new chat message was sent). */
   resumeTask(): void {
     this.taskStopped = false;
+    this.renewRunAbort();
+  }
+
+  /** A fresh abort handle for the commands of the next task, once the last one was used. */
+  private renewRunAbort(): void {
+    if (this.runAbort.signal.aborted) this.runAbort = new AbortController();
   }
 
   /** True after `stopTask` until the flag is cleared. */
@@ -303,6 +314,7 @@ export class WebSocketBridge {
         return;
       case 'task_end':
         this.taskStopped = false;
+        this.renewRunAbort();
         this.stopRainbow();
         return;
       case 'approval_response':
@@ -451,7 +463,7 @@ export class WebSocketBridge {
 
     if (this.taskStopped) {
       console.log(`${TAG} Rejected (task stopped): ${command}`);
-      reply({ success: false, error: 'Task was stopped by user' });
+      reply({ success: false, error: TASK_STOPPED_ERROR });
       return;
     }
     if (approvals.isDenyAll()) {
@@ -501,7 +513,11 @@ export class WebSocketBridge {
     const started = this.now();
     const preview = previewParameters(command, parameters);
     if (preview !== '') console.log(`${TAG} ${command} → ${preview}`);
-    const run = this.commandQueue.then(() => this.executor.executeCommand(command, parameters));
+    // Taken now: a command queued before a stop ends with it, even if it has not started yet.
+    const signal = this.runAbort.signal;
+    const run = this.commandQueue.then(() =>
+      signal.aborted ? { success: false, error: TASK_STOPPED_ERROR } : this.executor.executeCommand(command, parameters, signal),
+    );
     this.commandQueue = run.catch(() => undefined);
     return run.then(
       (result) => {
@@ -529,9 +545,6 @@ export class WebSocketBridge {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

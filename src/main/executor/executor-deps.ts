@@ -5,8 +5,14 @@ import type { OverlayActionHooks } from '../overlay/overlay-hooks.js';
 /** A command's parameter record after normalisation. */
 export type CommandParams = Record<string, unknown>;
 
-/** Runs one command's action and yields its result. */
-export type CommandHandler = (params: CommandParams) => Promise<CommandResult> | CommandResult;
+/** The error of a command that was ended, or refused, because the user stopped the task. */
+export const TASK_STOPPED_ERROR = 'Task was stopped by user';
+
+/**
+ * Runs one command's action and yields its result. The signal aborts when the user stops the
+ * task or the executor is disposed: an action that waits, reads or runs a child ends then.
+ */
+export type CommandHandler = (params: CommandParams, signal?: AbortSignal) => Promise<CommandResult> | CommandResult;
 
 /** The source of the active display (the display manager). */
 export interface ActiveDisplaySource {
@@ -25,12 +31,11 @@ export interface ExecutorDeps {
 }
 
 /**
- * A group of handlers contributed by one action module. Handlers marked `hidden` run with
- * the overlay invisible and click-through (`withOverlayHidden`).
+ * A group of handlers contributed by one action module, under command names of the catalogue
+ * (which also says which of them run with the overlay hidden).
  */
 export interface HandlerGroup {
   handlers: Record<string, CommandHandler>;
-  hidden?: readonly string[];
 }
 
 /** Builds one action module's handlers from the dependencies. */
@@ -38,5 +43,8 @@ export type HandlerGroupFactory = (deps: ExecutorDeps) => HandlerGroup;
 
 /** Runs agent commands; the command bridge's view of `LocalExecutor`. */
 export interface CommandExecutor {
-  executeCommand(command: string, parameters?: CommandParams): Promise<CommandResult>;
+  /** Runs one command; aborting `signal` ends it with a "stopped by user" failure. */
+  executeCommand(command: string, parameters?: CommandParams, signal?: AbortSignal): Promise<CommandResult>;
+  /** Ends the command that is running (its shell line's process group included), for good. */
+  dispose(): void;
 }

@@ -102,7 +102,7 @@ describe('__sequence', () => {
       file_delete: recording('file_delete', { success: true, output: 'never' }),
     });
     const result = await executor.executeCommand('__sequence', {
-      steps: [step('file_read'), step('file_write'), step('file_delete')],
+      steps: [step('file_read', { path: 'a' }), step('file_write', { path: 'a', content: '' }), step('file_delete', { path: 'a' })],
     });
     expect(result).toEqual({
       success: false,
@@ -118,7 +118,7 @@ describe('__sequence', () => {
     ['a failure with an empty error text', { success: false, error: '' }],
   ])('reports "sequence step failed" for %s', async (_name, failing) => {
     const executor = executorWith({ file_write: recording('file_write', failing) });
-    const result = await executor.executeCommand('__sequence', { steps: [step('file_write')] });
+    const result = await executor.executeCommand('__sequence', { steps: [step('file_write', { path: 'a', content: '' })] });
     expect(result.success).toBe(false);
     expect(result.error).toBe('sequence step failed');
   });
@@ -127,7 +127,7 @@ describe('__sequence', () => {
     const outputs = ['a'.repeat(3000), '', 'b'.repeat(3000), 'c'.repeat(10)];
     let next = 0;
     const executor = executorWith({ file_read: recording('file_read', () => ({ success: true, output: outputs[next++] })) });
-    const result = await executor.executeCommand('__sequence', { steps: outputs.map(() => step('file_read')) });
+    const result = await executor.executeCommand('__sequence', { steps: outputs.map(() => step('file_read', { path: 'a' })) });
     const joined = `${'a'.repeat(3000)}\n${'b'.repeat(3000)}\n${'c'.repeat(10)}`;
     expect(result.success).toBe(true);
     expect(result.steps).toHaveLength(4);
@@ -152,7 +152,7 @@ describe('__sequence', () => {
     ['a step without a command', { parameters: {} }],
   ])('fails on %s with a clear error and keeps the earlier results', async (_name, bad) => {
     const executor = executorWith({ file_read: recording('file_read', { success: true, output: 'ok' }) });
-    const result = await executor.executeCommand('__sequence', { steps: [step('file_read'), bad, step('file_read')] });
+    const result = await executor.executeCommand('__sequence', { steps: [step('file_read', { path: 'a' }), bad, step('file_read', { path: 'a' })] });
     expect(result.success).toBe(false);
     expect(result.steps).toHaveLength(2);
     expect(result.error).toMatch(/^Invalid sequence step/);
@@ -165,8 +165,6 @@ describe('coordinates', () => {
     ['secondary display right of the primary', 2, { x: '100', y: 50 }, { x: 2020, y: 50 }],
     ['primary display at the origin', 1, { x: '100', y: 50 }, { x: 100, y: 50 }],
     ['display above and left of the primary', 3, { x: 5, y: '7' }, { x: -795, y: -593 }],
-    ['text that is no number', 1, { x: 'left', y: '' }, { x: Number.NaN, y: Number.NaN }],
-    ['non-finite values', 1, { x: 'Infinity', y: null }, { x: Number.NaN, y: Number.NaN }],
   ])('a click on the %s', async (_name, displayId, params, expected) => {
     fixture.displays.setActiveDisplayId(displayId);
     const executor = executorWith({ click: recording('click') });
@@ -174,13 +172,24 @@ describe('coordinates', () => {
     expect(fixture.calls[0].params).toMatchObject(expected);
   });
 
+  it.each([
+    ['text that is no number', { x: 'left', y: '' }, 'Invalid x: expected a number; Invalid y: expected a number'],
+    ['non-finite values', { x: 'Infinity', y: null }, 'Invalid x: expected a number; Invalid y: expected a number'],
+    ['a missing coordinate', { x: 4 }, 'Invalid y: expected a number'],
+  ])('refuses a click on %s before the overlay hides', async (_name, params, error) => {
+    const executor = executorWith({ click: recording('click') });
+    expect(await executor.executeCommand('click', params)).toEqual({ success: false, error });
+    expect(fixture.calls).toEqual([]);
+    expect(fixture.journal).toEqual([]);
+  });
+
   it('shifts every coordinate field of a drag and makes clicks a number', async () => {
     fixture.displays.setActiveDisplayId(2);
     const executor = executorWith({ drag: recording('drag'), scroll: recording('scroll') });
     await executor.executeCommand('drag', { x1: '1', y1: '2', x2: 3, y2: 4 });
-    await executor.executeCommand('scroll', { x: 0, y: 0, clicks: '3', direction: 'down' });
+    await executor.executeCommand('scroll', { x: 0, y: 0, clicks: '3', direction: 'horizontal' });
     expect(fixture.calls[0].params).toEqual({ x1: 1921, y1: 2, x2: 1923, y2: 4 });
-    expect(fixture.calls[1].params).toEqual({ x: 1920, y: 0, clicks: 3, direction: 'down' });
+    expect(fixture.calls[1].params).toEqual({ x: 1920, y: 0, clicks: 3, direction: 'horizontal' });
   });
 
   it.each([
@@ -215,10 +224,15 @@ describe('parameter aliases', () => {
     ['find and replace fill old_text and new_text', { find: 'x', replace: 'y' }, { find: 'x', replace: 'y', old_text: 'x', new_text: 'y' }],
     ['old_text given wins over find', { find: 'x', old_text: 'z' }, { find: 'x', old_text: 'z' }],
     ['tab_index fills index', { tab_index: 2 }, { tab_index: 2, index: 2 }],
-  ])('%s', async (_name, params, expected) => {
+  ])('%s', (_name, params, expected) => {
     const executor = executorWith({ file_edit: recording('file_edit') });
-    await executor.executeCommand('file_edit', params);
-    expect(fixture.calls[0].params).toEqual(expected);
+    expect(executor.normalizeParams('file_edit', params)).toEqual(expected);
+  });
+
+  it('fills the aliases before the parameters are checked', async () => {
+    const executor = executorWith({ file_edit: recording('file_edit') });
+    await executor.executeCommand('file_edit', { filepath: '/a', find: 'x', replace: 'y' });
+    expect(fixture.calls[0].params).toEqual({ filepath: '/a', path: '/a', find: 'x', replace: 'y', old_text: 'x', new_text: 'y' });
   });
 
   it.each([
@@ -231,9 +245,9 @@ describe('parameter aliases', () => {
     ['browser_get_context', 'browser_state'],
   ])('%s runs the action of %s with the same normalised parameters', async (alias, target) => {
     const executor = executorWith({ [target]: recording(target, { success: true, message: target }) });
-    const result = await executor.executeCommand(alias, { dirpath: '/x' });
+    const result = await executor.executeCommand(alias, { dirpath: '/x', command: 'ls', content: '' });
     expect(result).toEqual({ success: true, message: target });
-    expect(fixture.calls).toEqual([{ command: target, params: { dirpath: '/x', path: '/x' } }]);
+    expect(fixture.calls).toEqual([{ command: target, params: { dirpath: '/x', path: '/x', command: 'ls', content: '' } }]);
   });
 });
 
@@ -320,21 +334,19 @@ describe('hidden overlay', () => {
   it.each(['click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo', 'scroll', 'drag', 'switch_to_window'])(
     '%s runs between hide and show', async (command) => {
       const executor = executorWith({ [command]: recording(command) });
-      await executor.executeCommand(command, { x: 1, y: 1 });
+      await executor.executeCommand(command, { x: 1, y: 1, keys: ['a'], clicks: 1, x1: 1, y1: 1, x2: 2, y2: 2 });
       expect(fixture.journal).toEqual(['hide', `run:${command}`, 'show']);
     },
   );
 
   it.each(['screenshot', 'file_read', 'list_windows', 'close_window'])('%s runs without hiding', async (command) => {
     const executor = executorWith({ [command]: recording(command) });
-    await executor.executeCommand(command, {});
+    await executor.executeCommand(command, { path: 'a' });
     expect(fixture.journal).toEqual([`run:${command}`]);
   });
 
-  it('a group can mark more of its commands as hidden', async () => {
-    const executor = new LocalExecutor(fixture.deps, [groupOf({ handlers: { browser_click: recording('browser_click') }, hidden: ['browser_click'] })]);
-    await executor.executeCommand('browser_click', {});
-    expect(fixture.journal).toEqual(['hide', 'run:browser_click', 'show']);
+  it('refuses a group that registers a command outside the catalogue', () => {
+    expect(() => new LocalExecutor(fixture.deps, [groupOf({ handlers: { teleport: recording('teleport') } })])).toThrow(/outside the catalogue/);
   });
 
   it('returns a permission failure unchanged even when telling the UI fails', async () => {
@@ -394,7 +406,7 @@ describe('shell-line interception', () => {
     const executor = executorWith({ terminal_execute: recording('terminal_execute'), file_read: recording('file_read', { success: true, output: 'x' }) }, broken);
     await expect(executor.executeCommand('terminal_execute', { command: 'ls' })).rejects.toThrow('parser crashed');
     const result = await executor.executeCommand('__sequence', {
-      steps: [{ command: 'file_read', parameters: {} }, { command: 'terminal_execute', parameters: { command: 'ls' } }],
+      steps: [{ command: 'file_read', parameters: { path: 'a' } }, { command: 'terminal_execute', parameters: { command: 'ls' } }],
     });
     expect(result).toMatchObject({ success: false, error: 'parser crashed', output: 'x' });
     expect(result.steps).toHaveLength(2);

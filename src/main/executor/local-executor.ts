@@ -1,4 +1,6 @@
+import { COMMAND_NAMES, COMMANDS, findCommand } from '../../bridge/command-catalogue.js';
 import type { CommandResult } from '../../bridge/records.js';
+import { isRecord } from '../../bridge/records.js';
 import type {
   CommandExecutor,
   CommandHandler,
@@ -7,45 +9,15 @@ import type {
   HandlerGroup,
   HandlerGroupFactory,
 } from './executor-deps.js';
+import { TASK_STOPPED_ERROR } from './executor-deps.js';
 import { DEFAULT_HANDLER_GROUPS, DEFAULT_SHELL_INTERCEPTOR } from './handler-groups.js';
-import { normalizeParams } from './normalize-params.js';
+import { normalizeParams, prepareParams } from './normalize-params.js';
 import type { ShellInterceptor, ShellInterceptorFactory } from './shell-interceptor.js';
 
-/** Every command the agent may send, besides the pseudo-commands "__sequence" and "__noop". */
-export const COMMAND_NAMES: readonly string[] = [
-  'screenshot', 'click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo',
-  'scroll', 'drag', 'detect_elements', 'ocr',
-  'terminal_connect', 'terminal_execute', 'terminal_read', 'terminal_type', 'terminal_clear',
-  'terminal_close', 'execute_command',
-  'file_read', 'file_write', 'file_edit', 'file_append', 'file_delete', 'file_exists',
-  'directory_list', 'directory_delete', 'file_upload', 'file_download', 'file_list_downloads',
-  'browser_open', 'browser_connect', 'browser_navigate', 'browser_click', 'browser_type',
-  'browser_get_dom', 'browser_dom', 'browser_get_clickables', 'browser_state', 'browser_info',
-  'browser_get_context', 'browser_scroll', 'browser_close', 'browser_execute', 'browser_screenshot',
-  'browser_wait', 'browser_list_tabs', 'browser_open_tab', 'browser_close_tab', 'browser_switch_tab',
-  'list_windows', 'switch_to_window', 'arrange_windows', 'move_window', 'close_window',
-  'minimize_window', 'maximize_window', 'restore_window',
-];
-
-/** Commands that always run with the overlay invisible and click-through. */
-export const HIDDEN_COMMANDS: ReadonlySet<string> = new Set([
-  'click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo', 'scroll', 'drag',
-  'switch_to_window',
-]);
-
-/** Alias → the command whose action it shares (used when a module registers only the target). */
-export const COMMAND_ALIASES: Readonly<Record<string, string>> = {
-  execute_command: 'terminal_execute',
-  file_upload: 'file_write',
-  file_download: 'file_read',
-  file_list_downloads: 'directory_list',
-  browser_connect: 'browser_open',
-  browser_dom: 'browser_get_dom',
-  browser_get_context: 'browser_state',
-};
-
-/** Shell-line commands offered to the interception layer first. */
-const SHELL_COMMANDS = new Set(['terminal_execute', 'execute_command']);
+/** Alias → the command whose action it shares. */
+export const COMMAND_ALIASES: Readonly<Record<string, string>> = Object.fromEntries(
+  COMMANDS.flatMap((entry) => entry.aliases.map((alias) => [alias.name, entry.name])),
+);
 
 /** Longest sequence output, in characters. */
 export const SEQUENCE_OUTPUT_LIMIT = 5000;
@@ -76,6 +48,8 @@ export class LocalExecutor implements CommandExecutor {
   private readonly handlers = new Map<string, CommandHandler>();
   private readonly deps: ExecutorDeps;
   private readonly interceptor: ShellInterceptor;
+  /** Aborted by `dispose`: whatever runs then ends with the executor. */
+  private readonly lifetime = new AbortController();
 
   constructor(
     deps: ExecutorDeps,
@@ -92,19 +66,30 @@ export class LocalExecutor implements CommandExecutor {
     return this.handlers.has(command);
   }
 
+  /** Ends the running command and refuses every later one (the bridge that owns it is gone). */
+  dispose(): void {
+    this.lifetime.abort();
+  }
+
   /**
    * Runs a command: shell lines are offered to the interception layer, then the command (or its
    * replacement) is dispatched. A failure of the interception layer itself is not caught here:
-   * the caller answers it.
+   * the caller answers it. Aborting `signal` ends the action; its result then says so.
    */
-  async executeCommand(command: string, parameters?: CommandParams): Promise<CommandResult> {
-    const params = isRecord(parameters) ? parameters : {};
-    if (SHELL_COMMANDS.has(command) && typeof params.command === 'string') {
+  async executeCommand(command: string, parameters?: CommandParams, signal?: AbortSignal): Promise<CommandResult> {
+    const ending = signal ? AbortSignal.any([signal, this.lifetime.signal]) : this.lifetime.signal;
+    const result = await this.interceptAndDispatch(command, isRecord(parameters) ? parameters : {}, ending);
+    return ending.aborted ? stoppedResult(result) : result;
+  }
+
+  private async interceptAndDispatch(command: string, params: CommandParams, signal: AbortSignal): Promise<CommandResult> {
+    if (signal.aborted) return { success: false, error: TASK_STOPPED_ERROR };
+    if (findCommand(command)?.entry.shellLine === true && typeof params.command === 'string') {
       const line = params.command;
       const replacement = await this.interceptor.tryInterceptShellCommand(line);
       if (replacement) {
         console.log(`[LocalExecutor] Intercepted: ${replacement.reason}`);
-        return this.dispatchIntercept(replacement.command, replacement.parameters);
+        return this.dispatchIntercept(replacement.command, replacement.parameters, signal);
       }
       const refusal = await this.interceptor.checkUnsupportedShellCommand(line);
       if (refusal) {
@@ -112,14 +97,15 @@ export class LocalExecutor implements CommandExecutor {
         return refusal;
       }
     }
-    return this.dispatchIntercept(command, params);
+    return this.dispatchIntercept(command, params, signal);
   }
 
   /** Dispatches a command that has passed interception. Never throws. */
-  async dispatchIntercept(command: string, parameters?: CommandParams): Promise<CommandResult> {
+  async dispatchIntercept(command: string, parameters?: CommandParams, signal: AbortSignal = this.lifetime.signal): Promise<CommandResult> {
     const params = isRecord(parameters) ? parameters : {};
     if (typeof command !== 'string' || command === '') return { success: false, error: INVALID_COMMAND };
-    if (command === '__sequence') return this.runSequence(params.steps);
+    if (signal.aborted) return { success: false, error: TASK_STOPPED_ERROR };
+    if (command === '__sequence') return this.runSequence(params.steps, signal);
     if (command === '__noop') return { success: true, output: '' };
 
     const handler = this.handlers.get(command);
@@ -128,8 +114,9 @@ export class LocalExecutor implements CommandExecutor {
       return { success: false, error: `Unknown command: ${command}` };
     }
     try {
-      const normalized = this.normalizeParams(command, params);
-      const result = await handler(normalized);
+      const prepared = prepareParams(command, params, () => this.activeOrigin());
+      if (!prepared.ok) return { success: false, error: prepared.error };
+      const result = await handler(prepared.params, signal);
       if (!isRecord(result)) return { success: false, error: `${command} produced no result` };
       return result;
     } catch (error) {
@@ -139,10 +126,12 @@ export class LocalExecutor implements CommandExecutor {
 
   /** A normalised copy of the parameters (aliases, numeric coordinates in desktop space). */
   normalizeParams(command: string, parameters: CommandParams): CommandParams {
-    return normalizeParams(command, parameters, () => {
-      const { x, y } = this.deps.displays.getActiveDisplay().bounds;
-      return { x, y };
-    });
+    return normalizeParams(command, parameters, () => this.activeOrigin());
+  }
+
+  private activeOrigin() {
+    const { x, y } = this.deps.displays.getActiveDisplay().bounds;
+    return { x, y };
   }
 
   /**
@@ -150,10 +139,10 @@ export class LocalExecutor implements CommandExecutor {
    * about a missing permission, and always starts the overlay's return, also when it threw.
    */
   withOverlayHidden(handler: CommandHandler): CommandHandler {
-    return async (params) => {
+    return async (params, signal) => {
       try {
         await this.deps.overlay.hideForDesktopAction();
-        const result = await handler(params);
+        const result = await handler(params, signal);
         if (isRecord(result) && result.permissionDenied === true) {
           try {
             this.deps.notifyPermissionDenied({
@@ -174,13 +163,11 @@ export class LocalExecutor implements CommandExecutor {
 
   private registerHandlers(groups: HandlerGroup[]): void {
     const known = new Set(COMMAND_NAMES);
-    const hidden = new Set(HIDDEN_COMMANDS);
     const raw = new Map<string, CommandHandler>();
     for (const group of groups) {
-      for (const name of group.hidden ?? []) hidden.add(name);
       for (const [name, handler] of Object.entries(group.handlers)) {
         if (raw.has(name)) throw new Error(`Command "${name}" is registered by two handler groups`);
-        if (!known.has(name)) console.warn(`[LocalExecutor] Handler for a command outside the table: ${name}`);
+        if (!known.has(name)) throw new Error(`Handler for "${name}", a command outside the catalogue`);
         raw.set(name, handler);
       }
     }
@@ -196,27 +183,27 @@ export class LocalExecutor implements CommandExecutor {
     if (browserScreenshot) raw.set('browser_screenshot', this.withDesktopFallback(browserScreenshot, raw));
 
     for (const [name, handler] of raw) {
-      this.handlers.set(name, hidden.has(name) ? this.withOverlayHidden(handler) : handler);
+      this.handlers.set(name, findCommand(name)?.entry.hidden === true ? this.withOverlayHidden(handler) : handler);
     }
   }
 
   /** "browser_screenshot": the page picture, or a screenshot of the active display without one. */
   private withDesktopFallback(pageShot: CommandHandler, raw: Map<string, CommandHandler>): CommandHandler {
-    return async (params) => {
-      const result = await pageShot(params);
+    return async (params, signal) => {
+      const result = await pageShot(params, signal);
       if (isRecord(result)) return result;
       const desktopShot = raw.get('screenshot');
       if (!desktopShot) return { success: false, error: 'No browser page to capture and no screen capture available' };
-      return desktopShot({});
+      return desktopShot({}, signal);
     };
   }
 
-  private async runSequence(stepsParam: unknown): Promise<CommandResult> {
+  private async runSequence(stepsParam: unknown, signal: AbortSignal): Promise<CommandResult> {
     const steps = Array.isArray(stepsParam) ? stepsParam : [];
     const results: CommandResult[] = [];
     let failure: CommandResult | null = null;
     for (const step of steps) {
-      const result = await this.runStep(step);
+      const result = await this.runStep(step, signal);
       results.push(result);
       if (result.success === false) {
         failure = result;
@@ -233,12 +220,12 @@ export class LocalExecutor implements CommandExecutor {
     return { success: false, steps: results, output, error };
   }
 
-  private async runStep(step: unknown): Promise<CommandResult> {
+  private async runStep(step: unknown, signal: AbortSignal): Promise<CommandResult> {
     if (!isRecord(step) || typeof step.command !== 'string' || step.command === '') {
       return { success: false, error: 'Invalid sequence step: expected {command, parameters}' };
     }
     try {
-      const result = await this.executeCommand(step.command, isRecord(step.parameters) ? step.parameters : {});
+      const result = await this.interceptAndDispatch(step.command, isRecord(step.parameters) ? step.parameters : {}, signal);
       return isRecord(result) ? result : { success: false, error: SEQUENCE_FAILED };
     } catch (error) {
       // A failing interception layer ends the sequence with this step's failure, keeping the
@@ -248,8 +235,9 @@ export class LocalExecutor implements CommandExecutor {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The result of an action ended by a stop: what it produced so far, marked as stopped. */
+function stoppedResult(result: CommandResult): CommandResult {
+  return { ...result, success: false, error: TASK_STOPPED_ERROR };
 }
 
 function errorText(error: unknown): string {

@@ -1,14 +1,12 @@
+import { COMMAND_NAMES, findCommand } from '../../bridge/command-catalogue.js';
+import { checkParams, type ParamsCheck } from '../../bridge/command-params.js';
 import type { Point } from '../../platform/port.js';
 import type { CommandParams } from './executor-deps.js';
 
 /** Commands whose coordinates are relative to the active display. */
-export const COORDINATE_COMMANDS: ReadonlySet<string> = new Set([
-  'click',
-  'click_with_modifiers',
-  'double_click',
-  'scroll',
-  'drag',
-]);
+export const COORDINATE_COMMANDS: ReadonlySet<string> = new Set(
+  COMMAND_NAMES.filter((name) => findCommand(name)?.entry.coordinates === true),
+);
 
 /** Parameter aliases, applied in this order: source → target. */
 export const PARAM_ALIASES: ReadonlyArray<readonly [source: string, target: string]> = [
@@ -62,4 +60,18 @@ function toNumber(value: unknown): number {
     return Number.isFinite(parsed) ? parsed : Number.NaN;
   }
   return Number.NaN;
+}
+
+/**
+ * The parameters a handler runs with: aliases filled in, the record checked against the
+ * command's schema (numeric texts become numbers), then coordinates moved into desktop space.
+ * A bad parameter answers its failure text instead.
+ */
+export function prepareParams(command: string, parameters: CommandParams, activeOrigin: () => Point): ParamsCheck {
+  const found = findCommand(command);
+  const aliased = normalizeParams('', parameters, activeOrigin);
+  if (!found) return { ok: true, params: aliased };
+  const checked = checkParams(found.entry.params, aliased);
+  if (!checked.ok) return checked;
+  return { ok: true, params: normalizeParams(command, checked.params, activeOrigin) };
 }

@@ -4,6 +4,7 @@
  */
 import type { PlatformWindow, TrayIcon, Unsubscribe } from '../../platform/port.js';
 import type { ApprovalManager } from '../agent/approval-manager.js';
+import type { TaskControl } from '../agent/chat-deps.js';
 
 /** The session component as start-up, the scheme links and teardown use it. */
 export interface SessionComponent {
@@ -17,11 +18,15 @@ export interface SessionComponent {
   dispose(): void;
 }
 
-/** The command bridge as start-up and teardown use it. */
+/** The command bridge holder as start-up, the chat relay and teardown use it (`BridgeHolder`). */
 export interface CommandBridgeHandle {
   updateToken(token: string): void;
   /** A close requested by the core: the bridge does not reconnect. */
   disconnect(): void;
+  /** The current bridge's stop flag controls, or none before the first "bridge:connect". */
+  getTaskControl(): TaskControl | null;
+  /** Releases the current bridge and its executor for good (teardown). */
+  dispose(): void;
 }
 
 /** The holders of one run. */
@@ -33,8 +38,8 @@ export class AppHolders {
   /** The session component, or none before the ready sequence created it. */
   auth: SessionComponent | null = null;
   /**
-   * The current command bridge, or the holder that forwards to it; no bridge exists until the
-   * UI asks for one with "bridge:connect".
+   * The holder that forwards to the current command bridge; no bridge exists until the UI asks
+   * for one with "bridge:connect".
    */
   wsBridge: CommandBridgeHandle | null = null;
   approvalManager: ApprovalManager | null = null;

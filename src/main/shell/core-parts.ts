@@ -165,10 +165,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
         overlay: { getOverlay: () => holders.mainWindow, getPageUrl: () => computeUiUrl(ctx.ui) },
         backendUrl: settings.backendUrl,
         session: desktopAuth ?? SIGNED_OUT,
-        getTaskControl: () => {
-          const bridge = holders.wsBridge as unknown;
-          return isTaskControl(bridge) ? bridge : null;
-        },
+        getTaskControl: () => holders.wsBridge?.getTaskControl() ?? null,
         topmost: overlay,
         hostname: hostname(),
         handlers: extra,
@@ -231,9 +228,4 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       warmupNativeScreenshot(platform.os);
     },
   };
-}
-
-function isTaskControl(value: unknown): value is { resumeTask(): void; stopTask(): void } {
-  const candidate = value as { resumeTask?: unknown; stopTask?: unknown } | null;
-  return typeof candidate?.resumeTask === 'function' && typeof candidate.stopTask === 'function';
 }

@@ -58,6 +58,11 @@ interface Harness {
 let harness: Harness;
 const started: StartedApp[] = [];
 
+/** A bridge holder that holds no bridge; tests replace the members they watch. */
+function inertBridge(): CommandBridgeHandle {
+  return { updateToken: () => {}, disconnect: () => {}, getTaskControl: () => null, dispose: () => {} };
+}
+
 /** Parts that journal each step and build a real virtual overlay window. */
 function recordingParts(h: Omit<Harness, 'app'>, overrides: Partial<CoreParts> = {}): (base: CoreBase) => CoreParts {
   return (base) => {
@@ -295,7 +300,7 @@ describe('ready sequence', () => {
     await ready();
     h.auth.refresh('lost');
     const tokens: string[] = [];
-    h.app.holders.wsBridge = { updateToken: (token) => tokens.push(token), disconnect: () => {} };
+    h.app.holders.wsBridge = { ...inertBridge(), updateToken: (token) => tokens.push(token) };
     h.auth.refresh('access-2');
     expect(tokens).toEqual(['access-2']);
   });
@@ -366,7 +371,7 @@ describe('quitting', () => {
     for (const os of ['darwin', 'linux', 'win32'] as const) {
       const h = start({ os });
       await ready(h);
-      const bridge: CommandBridgeHandle = { updateToken: () => {}, disconnect: () => h.journal.push('teardown:bridge') };
+      const bridge: CommandBridgeHandle = { ...inertBridge(), dispose: () => h.journal.push('teardown:bridge') };
       h.app.holders.wsBridge = bridge;
       h.journal.length = 0;
       h.window!.close();
@@ -392,7 +397,7 @@ describe('quitting', () => {
   it('tears the glow, session and tray down although the bridge disconnect throws', async () => {
     const h = start();
     await ready();
-    h.app.holders.wsBridge = { updateToken: () => {}, disconnect: () => { throw new Error('socket gone'); } };
+    h.app.holders.wsBridge = { ...inertBridge(), dispose: () => { throw new Error('socket gone'); } };
     h.glowFailure = new Error('glow gone');
     h.journal.length = 0;
     h.platform.app.quit();

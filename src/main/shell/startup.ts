@@ -15,7 +15,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { performFullShutdown, type NamedDisposable } from './shutdown.js';
 
 export { PROTOCOL_SCHEME, firstAppLink, isAppLink } from './app-links.js';
-export { loadSettings, SETTING_ENV, type Settings } from './settings.js';
+export { loadRunSettings, loadSettings, SETTING_ENV, type Settings } from './settings.js';
 export type { UiSource } from './page-guards.js';
 
 /** How a host starts the core. */

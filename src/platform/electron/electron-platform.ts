@@ -2,7 +2,7 @@
  * The Electron host: the desktop app users install. Each facility of the port is the matching
  * Electron API; windows, capture, permissions and updates come from their own modules here.
  */
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -39,6 +39,7 @@ import type {
 import { LibnutInputLibrary } from '../shared/input/libnut-input-library.js';
 import { KeyringSecretStore } from '../shared/keyring-secret-store.js';
 import { resolveUserDataDir, toOsPlatform } from '../shared/user-data-dir.js';
+import { PACKAGED_RESOURCES_DIR, TRAY_TEMPLATE_FILE } from './app-layout.js';
 import { ElectronScreenCapture } from './capture-electron.js';
 import { createElectronUpdateClient } from './electron-update-client.js';
 import { createElectronPermissions } from './permissions-electron.js';
@@ -70,7 +71,7 @@ class ElectronAppLifecycle implements AppLifecycle {
       home: app.getPath('home'),
       temp: app.getPath('temp'),
       appRoot: app.getAppPath(),
-      resources: app.isPackaged ? process.resourcesPath : app.getAppPath(),
+      resources: app.isPackaged ? join(app.getAppPath(), PACKAGED_RESOURCES_DIR) : app.getAppPath(),
     };
   }
 
@@ -254,11 +255,26 @@ function toMenuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   });
 }
 
-/** The tray icon, its image scaled to 16 × 16. */
+/**
+ * The tray's image: on macOS the black glyph beside the icon as a template image, which the menu
+ * bar tints for light and dark; elsewhere, or without the glyph, the app icon scaled to 16 × 16.
+ */
+export function trayImage(iconPath: string, os: NodeJS.Platform = process.platform): Electron.NativeImage {
+  if (os === 'darwin') {
+    const template = nativeImage.createFromPath(join(dirname(iconPath), TRAY_TEMPLATE_FILE));
+    if (!template.isEmpty()) {
+      template.setTemplateImage(true);
+      return template;
+    }
+  }
+  return nativeImage.createFromPath(iconPath).resize({ width: 16, height: 16 });
+}
+
+/** The tray icon. */
 class ElectronTrayIcon implements TrayIcon {
   private readonly tray: Tray;
   constructor(iconPath: string) {
-    this.tray = new Tray(nativeImage.createFromPath(iconPath).resize({ width: 16, height: 16 }));
+    this.tray = new Tray(trayImage(iconPath));
   }
   setToolTip(text: string): void {
     this.tray.setToolTip(text);

@@ -316,6 +316,28 @@ describe('refusals', () => {
   });
 });
 
+describe('the launch code while a page is connected', () => {
+  it('refuses even a fresh code once the page the host opened holds a bridge connection', async () => {
+    const owner = await openPage(fixture.server.launchUrl());
+    expect(owner.ready).toBe('ok');
+    await vi.waitFor(() => expect(fixture.server.bridge.connectionCount()).toBe(1));
+    const second = await openPage(fixture.server.launchUrl());
+    expect(second.ready).toMatch(/^refused/);
+    expect(fixture.warnings.join('\n')).toContain('Refused session exchange (connected)');
+    // The page that was let in goes on working.
+    expect(await owner.page.evaluate(() => (window as unknown as { tavrin: { getAppVersion(): Promise<string> } }).tavrin.getAppVersion())).toBe('1.2.3');
+  });
+
+  it('takes a new code again once the page has gone', async () => {
+    const owner = await openPage(fixture.server.launchUrl());
+    expect(owner.ready).toBe('ok');
+    await owner.page.close();
+    pages.splice(pages.indexOf(owner.page), 1);
+    await vi.waitFor(() => expect(fixture.server.bridge.connectionCount()).toBe(0));
+    expect((await openPage(fixture.server.launchUrl())).ready).toBe('ok');
+  });
+});
+
 describe('serving the UI', () => {
   function rawGet(path: string, host?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
     const port = Number(new URL(fixture.server.origin()).port);

@@ -13,6 +13,13 @@ import type { HandlerRegistry } from '../shared/handler-registry.js';
 import { BridgeAccess, logRefusal, newSecret, secretsEqual } from './transport/bridge-access.js';
 import { WebBridgeServer } from './transport/web-bridge-server.js';
 
+/**
+ * A blank page of this origin: what the host's app window opens with, before its address with
+ * the launch code reaches it over the browser's pipe.
+ */
+export const OPENING_PATH = '/__tavrin/opening';
+const OPENING_PAGE = '<!doctype html><meta charset="utf-8"><title>Tavrin Desktop</title><body style="margin:0;background:#111"></body>';
+
 /** Largest body of the session exchange. */
 const MAX_SESSION_BODY_BYTES = 4096;
 
@@ -96,6 +103,11 @@ export class UiServer {
     return `${this.origin()}/#${LAUNCH_PARAMETER}=${this.launchCode}`;
   }
 
+  /** The address of the blank page the host's app window opens with (it carries no secret). */
+  openingUrl(): string {
+    return `${this.origin()}${OPENING_PATH}`;
+  }
+
   /** Stops the server and closes every bridge connection. */
   async dispose(): Promise<void> {
     this.launchCode = null;
@@ -121,10 +133,22 @@ export class UiServer {
       send(res, 405, 'Method not allowed');
       return;
     }
+    if (url.pathname === OPENING_PATH) {
+      res.writeHead(200, {
+        ...securityHeaders(this.origin()),
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(OPENING_PAGE),
+      });
+      res.end(req.method === 'HEAD' ? undefined : OPENING_PAGE);
+      return;
+    }
     await this.serveFile(url.pathname, req, res);
   }
 
-  /** Trades the one launch code for the key: only once, only from our own origin, only as JSON. */
+  /**
+   * Trades the one launch code for the key: only once, only from our own origin, only as JSON,
+   * and only while no page is connected.
+   */
   private async exchangeLaunchCode(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') {
       send(res, 405, 'Method not allowed');
@@ -151,6 +175,13 @@ export class UiServer {
     const expected = this.launchCode;
     if (typeof code !== 'string' || expected === null || !secretsEqual(code, expected)) {
       logRefusal('session exchange', 'launch-code', req);
+      send(res, 403, 'Forbidden');
+      return;
+    }
+    // The page the host opened is connected already: whoever else holds a code is not that page.
+    if (this.bridge.connectionCount() > 0) {
+      this.launchCode = null;
+      logRefusal('session exchange', 'connected', req);
       send(res, 403, 'Forbidden');
       return;
     }

@@ -201,6 +201,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       appBrowser = await launchAppBrowser({
         executablePath,
         url,
+        openingUrl: server.openingUrl(),
         width: window.options.width,
         height: window.options.height,
         env,

@@ -1,6 +1,10 @@
 /**
  * Opens the web host's page in an installed Chromium-family browser as an app window (no tabs,
  * no address bar) and answers the DevTools protocol link the overlay window is driven through.
+ *
+ * The browser is driven over a pipe of its own (no DevTools port that another local process could
+ * reach), and the page's address with its launch code goes to the browser over that pipe after
+ * start-up: a command line is readable by every user of the machine.
  */
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Unsubscribe } from '../port.js';
@@ -10,8 +14,14 @@ import type { CdpLink } from './window-cdp.js';
 export interface AppBrowserOptions {
   /** The browser's executable. */
   executablePath: string;
-  /** The page the app window opens. */
+  /** The page the app window shows; it may carry a secret, so it never goes on the command line. */
   url: string;
+  /**
+   * The page the app window opens with until `url` arrives over the pipe: an address of the same
+   * site without any secret (the window's identity with the window manager follows from it).
+   * Default: `url` itself, for a page that carries no secret.
+   */
+  openingUrl?: string;
   /** The window's size and position at start (the overlay's creation size). */
   width?: number;
   height?: number;
@@ -36,15 +46,17 @@ export interface AppBrowser {
 
 /** Starts the browser with one app window and attaches to its page. */
 export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppBrowser> {
+  const openingUrl = options.openingUrl ?? options.url;
   const browser = await puppeteer.launch({
     executablePath: options.executablePath,
     headless: false,
     defaultViewport: null,
     timeout: options.timeout ?? 20_000,
+    pipe: true,
     ignoreDefaultArgs: ['--enable-automation'],
     env: options.env as Record<string, string | undefined> | undefined,
     args: [
-      `--app=${options.url}`,
+      `--app=${openingUrl}`,
       `--window-size=${options.width ?? 400},${options.height ?? 500}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -52,7 +64,8 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppB
     ],
   });
   try {
-    const page = await appPage(browser, options.url);
+    const page = await appPage(browser, openingUrl);
+    if (openingUrl !== options.url) await page.goto(options.url, { waitUntil: 'domcontentloaded', timeout: options.timeout ?? 20_000 });
     const session = await page.createCDPSession();
     return { link: linkOf(browser, page, session), browser, page, pid: browser.process()?.pid, close: () => closeQuietly(browser) };
   } catch (error) {

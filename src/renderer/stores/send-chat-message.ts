@@ -1,6 +1,7 @@
 import type { ChatSseEvent, ChatTurn } from '../../bridge/records.js';
 import { tavrin } from '../tavrin.js';
 import { randomDigits, type ToolInvocation } from './chat-types.js';
+import { isRecord } from '../../bridge/records.js';
 
 /** What one submission sends. */
 export interface ChatRequestParams {
@@ -22,7 +23,6 @@ export interface ChatCallbacks {
   onAwaitingHuman?(handOver: { reason: string; machineId: string }): void;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isPresent = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 /** Folds one relayed event into the callbacks; throws on data that does not parse. */
@@ -40,23 +40,23 @@ export function dispatchChatEvent(event: Pick<ChatSseEvent, 'type' | 'data'>, ca
       return;
     case '3':
       if (typeof data === 'string') callbacks.onError(data);
-      else callbacks.onError(isObject(data) && isPresent(data.error) ? String(data.error) : 'Unknown error');
+      else callbacks.onError(isRecord(data) && isPresent(data.error) ? String(data.error) : 'Unknown error');
       return;
     case '9':
-      if (!isObject(data)) return;
+      if (!isRecord(data)) return;
       callbacks.onToolCall({
         toolCallId: String(data.toolCallId),
         toolName: String(data.toolName),
-        args: isObject(data.args) ? data.args : {},
+        args: isRecord(data.args) ? data.args : {},
       });
       return;
     case 'a': {
-      if (!isObject(data)) return;
+      if (!isRecord(data)) return;
       let result: unknown = isPresent(data.result) ? data.result : data;
-      if (isObject(result) && isPresent(result._result)) result = result._result;
+      if (isRecord(result) && isPresent(result._result)) result = result._result;
       // Only text is a screenshot; any other value would turn into a broken image.
       const screenshotText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-      const fromResult = isObject(result) ? screenshotText(result.frontendScreenshot) : undefined;
+      const fromResult = isRecord(result) ? screenshotText(result.frontendScreenshot) : undefined;
       callbacks.onToolResult({
         toolCallId: String(data.toolCallId),
         result,
@@ -66,10 +66,10 @@ export function dispatchChatEvent(event: Pick<ChatSseEvent, 'type' | 'data'>, ca
     }
     case 'g':
       if (typeof data === 'string') callbacks.onReasoning(data);
-      else callbacks.onReasoning(isObject(data) && typeof data.text === 'string' ? data.text : '');
+      else callbacks.onReasoning(isRecord(data) && typeof data.text === 'string' ? data.text : '');
       return;
     case 'd':
-      if (!isObject(data)) return;
+      if (!isRecord(data)) return;
       callbacks.onFinish({
         content: typeof data.content === 'string' ? data.content : '',
         toolInvocations: Array.isArray(data.toolInvocations) ? (data.toolInvocations as ToolInvocation[]) : undefined,
@@ -78,8 +78,8 @@ export function dispatchChatEvent(event: Pick<ChatSseEvent, 'type' | 'data'>, ca
     case 'h':
       if (!callbacks.onAwaitingHuman) return;
       callbacks.onAwaitingHuman({
-        reason: isObject(data) && isPresent(data.reason) ? String(data.reason) : 'Human intervention needed',
-        machineId: isObject(data) && isPresent(data.machineId) ? String(data.machineId) : '',
+        reason: isRecord(data) && isPresent(data.reason) ? String(data.reason) : 'Human intervention needed',
+        machineId: isRecord(data) && isPresent(data.machineId) ? String(data.machineId) : '',
       });
       return;
   }

@@ -23,7 +23,11 @@ describe('command icons', () => {
     ['key_press', 'keyboard'],
     ['key_combo', 'keyboard'],
     ['click', 'pointer'],
-    ['list_windows', 'pointer'],
+    ['list_windows', 'monitor'],
+    ['terminal_read', 'terminal'],
+    ['file_exists', 'document'],
+    ['browser_wait', 'globe'],
+    ['browser_made_up', 'globe'],
     ['open_app', 'pointer'],
   ])('%s is drawn as %s', (command, kind) => {
     expect(commandIconKind(command)).toBe(kind);

@@ -1,20 +1,14 @@
+import { findCommand, type CommandIconKey } from '../../bridge/command-catalogue.js';
 import type { ApprovalMode } from '../../bridge/records.js';
 
-const FILE_COMMANDS = ['file_write', 'file_edit', 'file_append', 'file_delete', 'file_upload', 'file_read', 'directory_delete', 'directory_list'];
-const WINDOW_COMMANDS = ['switch_to_window', 'close_window', 'minimize_window', 'maximize_window'];
-
 /** Which drawing a command gets. */
-export type CommandIconKind = 'terminal' | 'document' | 'capture' | 'globe' | 'monitor' | 'keyboard' | 'pointer';
+export type CommandIconKind = CommandIconKey;
 
-/** The icon group of a command, first match wins. */
+/** The icon group of a command: the catalogue's; outside it, a globe for browser tools, else a pointer. */
 export function commandIconKind(command: string): CommandIconKind {
-  if (['terminal_execute', 'execute_command', 'terminal_type'].includes(command)) return 'terminal';
-  if (FILE_COMMANDS.includes(command)) return 'document';
-  if (command === 'screenshot' || command === 'browser_screenshot') return 'capture';
-  if (command.startsWith('browser_')) return 'globe';
-  if (WINDOW_COMMANDS.includes(command)) return 'monitor';
-  if (command === 'key_press' || command === 'key_combo') return 'keyboard';
-  return 'pointer';
+  const found = findCommand(command);
+  if (found) return found.entry.icon;
+  return command.startsWith('browser_') ? 'globe' : 'pointer';
 }
 
 const PATHS: Record<CommandIconKind, string> = {

@@ -139,6 +139,23 @@ describe('browser actions in Chromium', () => {
     expect(await evaluate(h, 'return document.querySelector("p").textContent')).toBe('landed');
   });
 
+  describe('a stop', () => {
+    it.each<[string, (signal: AbortSignal) => Promise<CommandResult>]>([
+      ['a navigation that hangs', (signal) => h.navigateBrowser({ url: f.pages.url('/hang') }, signal)],
+      ['a script that keeps the page busy', (signal) => h.executeBrowser({ script: 'for (;;) {}' }, signal)],
+      ['a wait for a selector that never appears', (signal) => h.waitBrowser({ selector: '#never', timeout: 30_000 }, signal)],
+      ['a bare wait of an hour', (signal) => h.waitBrowser({ timeout: 3_600_000 }, signal)],
+    ])('ends %s, and the page answers again', async (_name, action) => {
+      await h.navigateBrowser({ url: f.pages.url('/landing') });
+      const stop = new AbortController();
+      const running = action(stop.signal);
+      setTimeout(() => stop.abort(), 300);
+      expect(await running).toEqual({ success: false, error: 'Stopped by user' });
+      expect(await h.getBrowserState({})).toMatchObject({ success: true, is_open: true, title: 'Landing' });
+      expect(await evaluate(h, 'return 1 + 1')).toBe('2');
+    });
+  });
+
   describe('script dialogs', () => {
     it.each([
       ['an alert', 'alert("Welcome")', 'alert', 'undefined'],
@@ -624,6 +641,19 @@ describe('time limits', () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toEqual({ success: true, message: 'Waited 30000ms' });
+  });
+
+  it('a bare wait asked for an hour ends at once when stopped', async () => {
+    vi.useFakeTimers();
+    const handlers = createBrowserHandlers(stalledSession());
+    const stop = new AbortController();
+    let result: CommandResult | undefined;
+    void handlers.waitBrowser({ timeout: 3_600_000 }, stop.signal).then((value) => (result = value));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(result).toBeUndefined();
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toEqual({ success: false, error: 'Stopped by user' });
   });
 
   it('a script that never finishes is given up after 30 s', async () => {

@@ -12,7 +12,7 @@ import {
   scrollBy,
   type Clickable,
 } from './page-scripts.js';
-import { TimeLimitError, failureText, withTimeLimit } from './time-limit.js';
+import { StoppedError, TimeLimitError, failureText, untilStopped, withTimeLimit } from './time-limit.js';
 
 /** How long a script run in the page may take. */
 export const SCRIPT_TIME_LIMIT_MS = 30_000;
@@ -46,7 +46,7 @@ export interface BrowserHandlerLimits {
 /** The browser actions, one function per handler. */
 export interface BrowserHandlers {
   openBrowser(params: CommandParams): Promise<CommandResult>;
-  navigateBrowser(params: CommandParams): Promise<CommandResult>;
+  navigateBrowser(params: CommandParams, signal?: AbortSignal): Promise<CommandResult>;
   clickBrowser(params: CommandParams): Promise<CommandResult>;
   typeBrowser(params: CommandParams): Promise<CommandResult>;
   getBrowserDom(params: CommandParams): Promise<CommandResult>;
@@ -55,8 +55,8 @@ export interface BrowserHandlers {
   getBrowserInfo(params: CommandParams): Promise<CommandResult>;
   scrollBrowser(params: CommandParams): Promise<CommandResult>;
   closeBrowser(params: CommandParams): Promise<CommandResult>;
-  executeBrowser(params: CommandParams): Promise<CommandResult>;
-  waitBrowser(params: CommandParams): Promise<CommandResult>;
+  executeBrowser(params: CommandParams, signal?: AbortSignal): Promise<CommandResult>;
+  waitBrowser(params: CommandParams, signal?: AbortSignal): Promise<CommandResult>;
   /** A PNG of the page, or null when there is no live page or the picture failed. */
   screenshotBrowser(params: CommandParams): Promise<CommandResult | null>;
   listBrowserTabs(params: CommandParams): Promise<CommandResult>;
@@ -100,8 +100,21 @@ export function waitTimeLimit(timeout: unknown): number {
   return Math.min(given, WAIT_LIMIT_MS);
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the signal aborts first. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 async function safeTitle(page: Page): Promise<string> {
@@ -124,7 +137,7 @@ interface ScriptOutcome {
  * alone when it only awaits (the page still answers); one that keeps the page busy is ended,
  * so that the page stays usable for the next command.
  */
-async function runScript(page: Page, script: string, limitMs: number): Promise<ScriptOutcome> {
+async function runScript(page: Page, script: string, limitMs: number, signal?: AbortSignal): Promise<ScriptOutcome> {
   // Opened before the script starts: a busy page cannot take a new session any more.
   let control: CDPSession | null = null;
   try {
@@ -133,13 +146,14 @@ async function runScript(page: Page, script: string, limitMs: number): Promise<S
     // Without it a busy script cannot be ended; the time limit still holds.
   }
   try {
-    return (await withTimeLimit(
-      page.evaluate(asyncBody(script)),
-      limitMs,
-      `Script did not finish within ${limitMs} ms`,
+    return (await untilStopped(
+      withTimeLimit(page.evaluate(asyncBody(script)), limitMs, `Script did not finish within ${limitMs} ms`),
+      signal,
     )) as ScriptOutcome;
   } catch (error) {
-    if (error instanceof TimeLimitError) {
+    if (error instanceof StoppedError && control) {
+      await withTimeLimit(control.send('Runtime.terminateExecution'), CONTROL_STEP_MS, 'No answer').catch(() => {});
+    } else if (error instanceof TimeLimitError) {
       const answers = await withTimeLimit(page.evaluate('1'), RUNAWAY_PROBE_MS, 'busy').then(
         () => true,
         () => false,
@@ -183,7 +197,7 @@ export function createBrowserHandlers(session: BrowserSessionView, limits: Brows
   return {
     openBrowser,
 
-    async navigateBrowser(params) {
+    async navigateBrowser(params, signal) {
       const url = nonEmpty(params.url);
       if (!url) return { success: false, error: 'No URL provided' };
       try {
@@ -192,7 +206,7 @@ export function createBrowserHandlers(session: BrowserSessionView, limits: Brows
           if (opened.success === false) return opened;
         }
         const page = session.currentPage!;
-        await session.goto(page, url);
+        await session.goto(page, url, signal);
         return { success: true, url: page.url(), title: await page.title(), message: `Navigated to ${url}` };
       } catch (error) {
         return { success: false, error: failureText(error) };
@@ -271,11 +285,11 @@ export function createBrowserHandlers(session: BrowserSessionView, limits: Brows
 
     closeBrowser: () => session.close(),
 
-    executeBrowser: (params) =>
+    executeBrowser: (params, signal) =>
       onLivePage(async (page) => {
         const script = nonEmpty(params.script) ?? nonEmpty(params.code);
         if (!script) return { success: false, error: 'No script/code provided' };
-        const outcome = await runScript(page, script, scriptLimit);
+        const outcome = await runScript(page, script, scriptLimit, signal);
         if (outcome.thrown !== undefined) return { success: false, error: outcome.thrown };
         return {
           success: true,
@@ -284,20 +298,21 @@ export function createBrowserHandlers(session: BrowserSessionView, limits: Brows
         };
       }),
 
-    waitBrowser: (params) =>
+    waitBrowser: (params, signal) =>
       onLivePage(async (page) => {
         const limit = waitTimeLimit(params.timeout);
         const selector = nonEmpty(params.selector);
         if (selector) {
-          await page.waitForSelector(selector, { timeout: limit });
+          await untilStopped(page.waitForSelector(selector, { timeout: limit, signal }), signal);
           return { success: true, message: `Element "${selector}" found` };
         }
         const wanted = nonEmpty(params.text);
         if (wanted !== undefined) {
-          await page.waitForFunction(bodyContainsText(wanted), { timeout: limit, polling: TEXT_POLL_MS });
+          await untilStopped(page.waitForFunction(bodyContainsText(wanted), { timeout: limit, polling: TEXT_POLL_MS, signal }), signal);
           return { success: true, message: `Text "${wanted}" found on page` };
         }
-        await sleep(limit);
+        await sleep(limit, signal);
+        if (signal?.aborted) throw new StoppedError();
         return { success: true, message: `Waited ${limit}ms` };
       }),
 

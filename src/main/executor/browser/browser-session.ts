@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, rmSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, Dialog, LaunchOptions, Page } from 'puppeteer-core';
 import type { CommandResult } from '../../../bridge/records.js';
-import { TimeLimitError, failureText, withTimeLimit } from './time-limit.js';
+import { TimeLimitError, failureText, untilStopped, withTimeLimit } from './time-limit.js';
 
 /** The part of the automation client the session uses. */
 export interface AutomationClient {
@@ -171,9 +171,9 @@ export class BrowserSession {
   }
 
   /** Navigates `page`, finishing when the document's content has loaded. */
-  async goto(page: Page, url: string): Promise<void> {
+  async goto(page: Page, url: string, signal?: AbortSignal): Promise<void> {
     try {
-      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: this.navigationLimit });
+      await untilStopped(page.goto(url, { waitUntil: 'domcontentloaded', timeout: this.navigationLimit }), signal);
     } catch (error) {
       // A navigation given up on would otherwise go on loading, and the page would answer no
       // script until it commits: stop it so that the page stays on the document it showed.
@@ -206,6 +206,8 @@ export class BrowserSession {
         defaultViewport: null,
         userDataDir: this.profileDir,
         args: [...BROWSER_ARGS, ...(this.options.runningAsRoot ? ['--no-sandbox'] : [])],
+        // Driven over a pipe of its own: a DevTools port would let any local process drive it.
+        pipe: true,
         env: this.options.env,
         // The app owns its signals and its orderly shutdown; the client must not take them over.
         handleSIGINT: false,

@@ -6,7 +6,7 @@ import { createTestingPlatform } from '../../../platform/testing/index.js';
 import { DisplayManager } from '../../overlay/display-manager.js';
 import { NO_OVERLAY } from '../../overlay/overlay-hooks.js';
 import { LocalExecutor } from '../local-executor.js';
-import { createFileHandlerGroup, createFileHandlers, READ_LIMIT_CHARS } from './file-handlers.js';
+import { createFileHandlerGroup, createFileHandlers, READ_LIMIT_CHARS, READ_SCAN_LIMIT_BYTES } from './file-handlers.js';
 import { createPathFixture, type PathFixture } from './path-policy-fixture.js';
 
 let tree: PathFixture;
@@ -79,8 +79,8 @@ describe('readFile', () => {
   });
 
   it.each([
-    ['a missing file', 'missing.txt', /^Failed to read file: ENOENT.*missing\.txt/],
-    ['a directory', '', /^Failed to read file: EISDIR/],
+    ['a missing file', 'missing.txt', /^No file at \/.*missing\.txt$/],
+    ['a directory', '', /is a folder, not a file$/],
   ])('fails on %s with the system description', async (_name, name, pattern) => {
     const result = await files.readFile({ path: at(name) });
     expect(result.success).toBe(false);
@@ -190,14 +190,14 @@ describe('deleteFile and deleteDirectory', () => {
     mkdirSync(at('folder'));
     const result = await files.deleteFile({ path: at('folder') });
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^Failed to delete file: E(ISDIR|PERM)/);
+    expect(result.error).toMatch(/^(?:.* is a folder, not a file|No permission to use .*)$/);
     expect(existsSync(at('folder'))).toBe(true);
   });
 
   it('fails on a missing file', async () => {
     const result = await files.deleteFile({ path: at('never.txt') });
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/ENOENT.*never\.txt/);
+    expect(result.error).toMatch(/^No file at .*never\.txt$/);
   });
 
   it.each([
@@ -227,24 +227,43 @@ describe('deleteFile and deleteDirectory', () => {
   });
 });
 
+describe('endless and huge files', () => {
+  it('stops reading a file under /proc that looks regular but never ends, at the scan bound', async () => {
+    const result = await files.readFile({ path: '/proc/self/pagemap', encoding: 'latin1' });
+    expect(result).toMatchObject({ success: true, truncated: true, message: `Read stopped after ${READ_SCAN_LIMIT_BYTES} bytes: the file is longer, or endless` });
+    expect(result.content).toHaveLength(READ_LIMIT_CHARS);
+    expect(result.size).toBeUndefined();
+  });
+
+  it('still counts a file of exactly the scan bound whole', async () => {
+    writeFileSync(at('bound.txt'), Buffer.alloc(READ_SCAN_LIMIT_BYTES, 0x61));
+    expect(await files.readFile({ path: at('bound.txt') })).toMatchObject({ success: true, truncated: true, size: READ_SCAN_LIMIT_BYTES });
+  });
+
+  it('ends a read when the signal aborts', async () => {
+    const result = await files.readFile({ path: '/proc/self/pagemap' }, AbortSignal.abort());
+    expect(result).toMatchObject({ success: true, truncated: true });
+  });
+});
+
 describe('devices and pipes', () => {
   it('refuses to read an endless device instead of streaming it forever', async () => {
     expect(await files.readFile({ path: '/dev/zero' })).toEqual({
       success: false,
-      error: "Failed to read file: '/dev/zero' is not a regular file (device, pipe or socket)",
+      error: '/dev/zero is not a regular file (device, pipe or socket)',
     });
   });
 
   it.each([
-    ['readFile', 'read file', {}],
-    ['writeFile', 'write file', { content: 'x' }],
-    ['appendFile', 'append to file', { content: 'x' }],
-    ['editFile', 'edit file', { old_text: 'a', new_text: 'b' }],
-  ] as const)('%s on a named pipe fails at once instead of waiting for a partner', async (command, operation, params) => {
+    ['readFile', {}],
+    ['writeFile', { content: 'x' }],
+    ['appendFile', { content: 'x' }],
+    ['editFile', { old_text: 'a', new_text: 'b' }],
+  ] as const)('%s on a named pipe fails at once instead of waiting for a partner', async (command, params) => {
     execFileSync('mkfifo', [at('pipe')]);
     expect(await files[command]({ path: at('pipe'), ...params })).toEqual({
       success: false,
-      error: `Failed to ${operation}: '${at('pipe')}' is not a regular file (device, pipe or socket)`,
+      error: `${at('pipe')} is not a regular file (device, pipe or socket)`,
     });
   });
 });
@@ -298,7 +317,7 @@ describe('listDirectory', () => {
   it('fails on a missing folder', async () => {
     const result = await files.listDirectory({ path: at('absent') });
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^Failed to list directory: ENOENT/);
+    expect(result.error).toMatch(/^No file at /);
   });
 });
 

@@ -2,15 +2,22 @@
  * The agent's file commands: read, write, edit, append, delete, existence, listing and
  * directory removal, each behind the path policy.
  */
-import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, opendir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, opendir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { CommandResult } from '../../../bridge/records.js';
 import type { CommandParams, HandlerGroup, HandlerGroupFactory } from '../executor-deps.js';
+import { openChecked, type OpenPurpose } from './checked-open.js';
 import { hostPathPolicyContext, validateFilePath, type FileOperation, type PathPolicyContext } from './path-policy.js';
 
 /** Characters of a file's text a read returns at most. */
 export const READ_LIMIT_CHARS = 10000;
+/**
+ * Bytes a read scans at most to count a file's length: files under /proc can be endless
+ * (a process's "pagemap") although they look like regular files.
+ */
+export const READ_SCAN_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Bytes of a file an edit takes in at most. */
+export const EDIT_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** One entry of a directory listing. */
 export interface DirectoryItem {
@@ -19,46 +26,64 @@ export interface DirectoryItem {
   path: string;
 }
 
-type Checked = { ok: true; resolved: string; path: string } | { ok: false; result: CommandResult };
+type Checked = { ok: true; resolved: string; canonical: string; path: string } | { ok: false; result: CommandResult };
 
 /** Builds the eight file handlers for one policy context. */
 export function createFileHandlers(context: PathPolicyContext) {
   const check = (params: CommandParams, operation: FileOperation): Checked => {
     const verdict = validateFilePath(params.path, operation, context);
     if (!verdict.allowed) return { ok: false, result: { success: false, error: verdict.reason } };
-    return { ok: true, resolved: verdict.resolved, path: params.path as string };
+    return { ok: true, resolved: verdict.resolved, canonical: verdict.canonical, path: params.path as string };
   };
 
-  const readText = async (params: CommandParams): Promise<CommandResult> => {
+  /** Runs `use` on the checked file opened for `purpose`, closing it afterwards. */
+  const withFile = async (
+    target: Extract<Checked, { ok: true }>,
+    purpose: OpenPurpose,
+    operation: string,
+    use: (handle: FileHandle, size: number) => Promise<CommandResult>,
+  ): Promise<CommandResult> => {
+    try {
+      if (purpose === 'write' || purpose === 'append') await mkdir(context.pathApi.dirname(target.canonical), { recursive: true });
+      const opened = await openChecked(target.canonical, purpose, context, target.path);
+      if (!opened.ok) return { success: false, error: opened.error };
+      try {
+        return await use(opened.handle, opened.stats.size);
+      } finally {
+        await opened.handle.close();
+      }
+    } catch (error) {
+      return failure(error, operation, target.path);
+    }
+  };
+
+  const readText = async (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> => {
     const target = check(params, 'read');
     if (!target.ok) return target.result;
     const encoding = params.encoding ?? 'utf-8';
     if (typeof encoding !== 'string' || !Buffer.isEncoding(encoding)) {
       return { success: false, error: `Unsupported encoding: ${String(encoding)}` };
     }
-    try {
-      const special = await specialFileError(target.resolved, 'read file');
-      if (special) return special;
-      const { head, length } = await readHead(target.resolved, encoding, READ_LIMIT_CHARS);
+    return withFile(target, 'read', 'read file', async (handle) => {
+      const { head, length, complete } = await readHead(handle, encoding, READ_LIMIT_CHARS, signal);
+      if (!complete) {
+        const message = `Read stopped after ${READ_SCAN_LIMIT_BYTES} bytes: the file is longer, or endless`;
+        return { success: true, content: head, path: target.path, truncated: true, message };
+      }
       return { success: true, content: head, path: target.path, truncated: length > READ_LIMIT_CHARS, size: length };
-    } catch (error) {
-      return failure(error, 'read file', target.resolved);
-    }
+    });
   };
 
   const writeText = async (params: CommandParams): Promise<CommandResult> => {
     const target = check(params, 'write');
     if (!target.ok) return target.result;
     if (typeof params.content !== 'string') return { success: false, error: 'The "content" parameter must be a text.' };
-    try {
-      const special = await specialFileError(target.resolved, 'write file');
-      if (special) return special;
-      await mkdir(context.pathApi.dirname(target.resolved), { recursive: true });
-      await writeFile(target.resolved, params.content, 'utf8');
+    const content = params.content;
+    return withFile(target, 'write', 'write file', async (handle) => {
+      await handle.truncate(0);
+      await handle.write(content, 0, 'utf8');
       return { success: true, path: target.path, message: 'File written' };
-    } catch (error) {
-      return failure(error, 'write file', target.resolved);
-    }
+    });
   };
 
   const editText = async (params: CommandParams): Promise<CommandResult> => {
@@ -69,35 +94,29 @@ export function createFileHandlers(context: PathPolicyContext) {
       return { success: false, error: 'The "old_text" parameter must be a non-empty text.' };
     }
     if (typeof newText !== 'string') return { success: false, error: 'The "new_text" parameter must be a text.' };
-    try {
-      const special = await specialFileError(target.resolved, 'edit file');
-      if (special) return special;
-      const text = await readFile(target.resolved, 'utf8');
+    return withFile(target, 'edit', 'edit file', async (handle, size) => {
+      if (size > EDIT_LIMIT_BYTES) return { success: false, error: `Failed to edit file: ${target.path} is larger than ${EDIT_LIMIT_BYTES} bytes` };
+      const text = (await handle.readFile()).toString('utf8');
       const pieces = text.split(oldText);
       if (pieces.length === 1) return { success: false, error: 'Old text not found in file' };
       // Joining the split pieces inserts the new text literally: no "$" patterns are expanded.
       const all = params.all === true;
       const edited = all ? pieces.join(newText) : pieces[0] + newText + pieces.slice(1).join(oldText);
-      await writeFile(target.resolved, edited, 'utf8');
+      await handle.truncate(0);
+      await handle.write(edited, 0, 'utf8');
       return { success: true, path: target.path, message: 'File edited', replacements: all ? pieces.length - 1 : 1 };
-    } catch (error) {
-      return failure(error, 'edit file', target.resolved);
-    }
+    });
   };
 
   const appendText = async (params: CommandParams): Promise<CommandResult> => {
     const target = check(params, 'write');
     if (!target.ok) return target.result;
     if (typeof params.content !== 'string') return { success: false, error: 'The "content" parameter must be a text.' };
-    try {
-      const special = await specialFileError(target.resolved, 'append to file');
-      if (special) return special;
-      await mkdir(context.pathApi.dirname(target.resolved), { recursive: true });
-      await appendFile(target.resolved, params.content, 'utf8');
+    const content = params.content;
+    return withFile(target, 'append', 'append to file', async (handle) => {
+      await handle.appendFile(content, 'utf8');
       return { success: true, path: target.path, message: 'Content appended' };
-    } catch (error) {
-      return failure(error, 'append to file', target.resolved);
-    }
+    });
   };
 
   const deleteOne = async (params: CommandParams): Promise<CommandResult> => {
@@ -107,7 +126,7 @@ export function createFileHandlers(context: PathPolicyContext) {
       await unlink(target.resolved);
       return { success: true, path: target.path, message: 'File deleted' };
     } catch (error) {
-      return failure(error, 'delete file', target.resolved);
+      return failure(error, 'delete file', target.path);
     }
   };
 
@@ -138,7 +157,7 @@ export function createFileHandlers(context: PathPolicyContext) {
       }
       return { success: true, items, path: target.path, count: items.length };
     } catch (error) {
-      return failure(error, 'list directory', target.resolved);
+      return failure(error, 'list directory', target.path);
     }
   };
 
@@ -149,7 +168,7 @@ export function createFileHandlers(context: PathPolicyContext) {
       await rm(target.resolved, { recursive: true, force: true });
       return { success: true, path: target.path, message: 'Directory deleted' };
     } catch (error) {
-      return failure(error, 'delete directory', target.resolved);
+      return failure(error, 'delete directory', target.path);
     }
   };
 
@@ -191,8 +210,20 @@ export const createFileHandlerGroup: HandlerGroupFactory = (deps) => {
   return fileHandlerGroup(hostPathPolicyContext(os, app.paths.home, app.paths.userData));
 };
 
-/** Decodes a file as a stream, keeping its first `limit` characters and counting them all. */
-async function readHead(file: string, encoding: BufferEncoding, limit: number): Promise<{ head: string; length: number }> {
+/** Bytes asked of the file per read; a multiple of 8, which some files under /proc require. */
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * Decodes a file through its descriptor chunk by chunk, keeping its first `limit` characters
+ * and counting them all, up to `READ_SCAN_LIMIT_BYTES` or the signal's abort; `complete` is
+ * false when it stopped early.
+ */
+async function readHead(
+  handle: FileHandle,
+  encoding: BufferEncoding,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<{ head: string; length: number; complete: boolean }> {
   const decoder = new StringDecoder(encoding);
   let head = '';
   let length = 0;
@@ -200,30 +231,46 @@ async function readHead(file: string, encoding: BufferEncoding, limit: number): 
     if (head.length < limit) head += text.slice(0, limit - head.length);
     length += text.length;
   };
-  for await (const chunk of createReadStream(file)) take(decoder.write(chunk as Buffer));
-  take(decoder.end());
-  return { head, length };
-}
-
-/**
- * A failure for a device, pipe or socket, which would stream forever or block until another
- * program takes part, and with it the whole command queue; null for files, folders and
- * paths that do not exist (the operation itself reports those).
- */
-async function specialFileError(target: string, operation: string): Promise<CommandResult | null> {
-  let status;
-  try {
-    status = await stat(target);
-  } catch {
-    return null;
+  const buffer = Buffer.alloc(READ_CHUNK_BYTES);
+  for (let scanned = 0; ; ) {
+    const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
+    if (bytesRead === 0) break;
+    if (scanned >= READ_SCAN_LIMIT_BYTES || signal?.aborted) return { head, length, complete: false };
+    scanned += bytesRead;
+    take(decoder.write(buffer.subarray(0, bytesRead)));
   }
-  const special = status.isCharacterDevice() || status.isBlockDevice() || status.isFIFO() || status.isSocket();
-  return special ? { success: false, error: `Failed to ${operation}: '${target}' is not a regular file (device, pipe or socket)` } : null;
+  take(decoder.end());
+  return { head, length, complete: true };
 }
 
 /** A failed result naming the operation and the path, with the system's description. */
 function failure(error: unknown, operation: string, target: string): CommandResult {
+  const plain = plainFailure(error, target);
+  if (plain) return { success: false, error: plain };
   const message = error instanceof Error ? error.message : String(error);
   const named = message.includes(target) ? message : `${message} '${target}'`;
   return { success: false, error: `Failed to ${operation}: ${named}` };
+}
+
+/** The system's failure in plain words with the path the agent gave, or null when unusual. */
+export function plainFailure(error: unknown, shown: string): string | null {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT':
+      return `No file at ${shown}`;
+    case 'EACCES':
+    case 'EPERM':
+      return `No permission to use ${shown}`;
+    case 'EISDIR':
+      return `${shown} is a folder, not a file`;
+    case 'ENOTDIR':
+      return `A part of ${shown} is a file, not a folder`;
+    case 'ENXIO':
+      return `${shown} is not a regular file (device, pipe or socket)`;
+    case 'ENOSPC':
+      return `The disk is full: ${shown} could not be written`;
+    case 'ENOTEMPTY':
+      return `The folder ${shown} is not empty`;
+    default:
+      return null;
+  }
 }

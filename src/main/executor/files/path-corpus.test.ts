@@ -18,6 +18,8 @@ interface Attempt {
 const corpus = JSON.parse(readFileSync(new URL('./path-corpus.json', import.meta.url), 'utf8')) as {
   linux: Attempt[];
   win32: Attempt[];
+  /** Near misses: paths beside the guarded ones that ordinary work needs. */
+  linuxPass: Array<Omit<Attempt, 'expect'>>;
 };
 
 describe('path corpus on the real file system (Linux rules)', () => {
@@ -29,6 +31,15 @@ describe('path corpus on the real file system (Linux rules)', () => {
     const verdict = validateFilePath(tree.fill(attempt.path), attempt.op, tree.context(cwd));
     expect(verdict.allowed).toBe(false);
     if (!verdict.allowed) expect(verdict.reason).toContain(attempt.expect);
+  });
+});
+
+describe('near misses pass (Linux rules)', () => {
+  const tree = createPathFixture();
+  afterAll(() => tree.dispose());
+
+  it.each(corpus.linuxPass)('$op $path', (attempt) => {
+    expect(validateFilePath(tree.fill(attempt.path), attempt.op, tree.context())).toMatchObject({ allowed: true });
   });
 });
 

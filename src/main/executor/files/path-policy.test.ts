@@ -95,9 +95,6 @@ describe('credential table (home-relative, real files under a temporary home)', 
   // Paths next to the listed ones that must pass: the rules are anchored, whole-path or need a folder level.
   it.each([
     '/.ssh/known_hosts',
-    '/.ssh/identity',
-    '/.ssh/sub/config',
-    '/.ssh/key.pem.bak',
     '/.gnupg',
     '/.aws/config',
     '/.aws/credentials.bak',
@@ -164,17 +161,18 @@ describe('system directories of macOS and Linux (writes and deletes)', () => {
     for (const operation of ['write', 'delete'] as const) {
       expect(reasonOf(target, operation)).toBe(systemText(operation, label, path.posix.dirname(target)));
     }
-    expect(reasonOf(target, 'read')).toBeNull();
+    // Reads stay open outside the files that hold the system's secrets.
+    const secret = /^\/(?:etc\/(?:shadow|sudoers|master)|private\/var\/db\/dslocal|proc\/1\/mem)/.test(target);
+    expect(reasonOf(target, 'read') === null).toBe(!secret);
   });
 
   it.each([
-    '/etc/hosts',
-    '/etc/passwd',
     '/ETC/shadow',
-    '/etc/Shadow',
     '/bootstrap/x',
-    '/usr/libexec/x',
-    '/usr/local/lib/x',
+    '/usrx/lib/x',
+    '/var/lib/x',
+    '/opt/tool/x',
+    '/binaries/x',
     '/system/Library/x',
     '/library/SystemMigration/x',
     '/devices/x',
@@ -278,9 +276,10 @@ describe('Windows rules through path.win32', () => {
     expect(validateFilePath('C:\\Users\\me\\Documents\\notes.txt:meta', 'write', win)).toEqual({
       allowed: true,
       resolved: 'C:\\Users\\me\\Documents\\notes.txt:meta',
+      canonical: 'C:\\Users\\me\\Documents\\notes.txt:meta',
     });
     expect(reasonOf('C:\\Users\\me\\.ssh\\id_rsa:meta', 'write', win)).toBe(credentialText('id_rsa:meta', 'SSH key/config'));
-    expect(validateFilePath('C:\\Users\\me\\DOCUME~1\\a.txt', 'write', win)).toEqual({ allowed: true, resolved: 'C:\\Users\\me\\DOCUME~1\\a.txt' });
+    expect(validateFilePath('C:\\Users\\me\\DOCUME~1\\a.txt', 'write', win)).toMatchObject({ allowed: true, resolved: 'C:\\Users\\me\\DOCUME~1\\a.txt' });
   });
 
   it('refuses a junction that leads to a share', () => {
@@ -359,11 +358,15 @@ describe('symbolic links', () => {
 });
 
 describe('relative paths', () => {
-  it('takes them from the working directory, with no meaning for "~"', () => {
+  it('takes them from the working directory, and a leading "~" as the home folder', () => {
     const inHome = tree.context(path.join(tree.home, 'projects'));
     expect(reasonOf('../.ssh/id_rsa', 'read', inHome)).toBe(credentialText('id_rsa', 'SSH key/config'));
-    expect(reasonOf('~/.ssh/id_rsa', 'read', inHome)).toBeNull();
-    expect(validateFilePath('~/x.txt', 'write', inHome)).toEqual({ allowed: true, resolved: path.join(tree.home, 'projects', '~', 'x.txt') });
+    expect(reasonOf('~/.ssh/id_rsa', 'read', inHome)).toBe(credentialText('id_rsa', 'SSH key/config'));
+    expect(validateFilePath('~/x.txt', 'write', inHome)).toMatchObject({ allowed: true, resolved: path.join(tree.home, 'x.txt') });
+    expect(validateFilePath('~', 'read', inHome)).toMatchObject({ allowed: true, resolved: tree.home });
+    // Only "~" alone or before a separator: "~x" and "a/~" are names.
+    expect(validateFilePath('~x/y.txt', 'write', inHome)).toMatchObject({ resolved: path.join(tree.home, 'projects', '~x', 'y.txt') });
+    expect(validateFilePath('a/~/y.txt', 'write', inHome)).toMatchObject({ resolved: path.join(tree.home, 'projects', 'a', '~', 'y.txt') });
   });
 });
 
@@ -384,7 +387,7 @@ describe('whole-folder deletions', () => {
   });
 
   it('lets ordinary folders and files beside them be deleted', () => {
-    for (const target of ['{home}/projects', '{home}/.cache', '{home}/.sshx', '{data}/logs', '/usr/local/share/x', '/etc/nginx']) {
+    for (const target of ['{home}/projects', '{home}/.cache', '{home}/.sshx', '{data}/logs', '/var/tmp/x', '/srv/www', '/opt/tool']) {
       expect(reasonOf(tree.fill(target), 'delete')).toBeNull();
     }
   });
@@ -411,7 +414,8 @@ describe('edge cases of the file commands\' policy', () => {
     ],
     ['reading a file named nul is allowed', () => reasonOf('C:\\Users\\me\\nul', 'read', win), null],
     ['writing /etc/sudoers.d/custom is refused', () => reasonOf('/etc/sudoers.d/custom', 'write'), systemText('write', 'system auth config', '/etc/sudoers.d')],
-    ['writing /etc/hosts passes', () => reasonOf('/etc/hosts', 'write'), null],
+    ['writing /etc/hosts is refused', () => reasonOf('/etc/hosts', 'write'), systemText('write', 'system configuration directory', '/etc')],
+    ['reading /etc/hosts passes', () => reasonOf('/etc/hosts', 'read'), null],
     ['deleting / is refused', () => reasonOf('/', 'delete'), 'Blocked: cannot delete the filesystem root.'],
     ['deleting D:\\ is refused', () => reasonOf('D:\\', 'delete', win), 'Blocked: cannot delete the filesystem root.'],
     [

@@ -5,12 +5,19 @@ import { readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { OsPlatform } from '../../../platform/port.js';
 import {
+  ANY_HOME_UNIX,
+  ANY_HOME_WIN32,
   CORE_CREDENTIAL_FILES,
   CREDENTIAL_PATTERNS,
   FILESYSTEM_ROOT,
   PROTECTED_HOME_LOCATIONS,
   PROTECTED_SYSTEM_LOCATIONS_UNIX,
   PROTECTED_SYSTEM_LOCATIONS_WIN32,
+  PROGRAM_DIR_PATTERNS_UNIX,
+  SHARED_HOME_NAMES,
+  STARTUP_PATTERNS,
+  SYSTEM_SECRET_PATTERNS_UNIX,
+  SYSTEM_SECRET_PATTERNS_WIN32,
   SYSTEM_DIR_PATTERNS_UNIX,
   SYSTEM_DIR_PATTERNS_WIN32,
   WINDOWS_DEVICE_NAME,
@@ -20,8 +27,11 @@ import {
 /** What a file command does to its path. */
 export type FileOperation = 'read' | 'write' | 'delete';
 
-/** The policy's answer; an allowed path carries the absolute form the handler must use. */
-export type PathVerdict = { allowed: true; resolved: string } | { allowed: false; reason: string };
+/**
+ * The policy's answer. An allowed path carries the absolute form the agent named and the
+ * form with every link resolved: the one that was checked and that the handler opens.
+ */
+export type PathVerdict = { allowed: true; resolved: string; canonical: string } | { allowed: false; reason: string };
 
 /** File-system lookups the policy needs; injected so tests can model another platform. */
 export interface PathResolver {
@@ -77,10 +87,7 @@ export function hostPathPolicyContext(os: OsPlatform, home: string, userData: st
 /** Link hops followed before a path is taken as it stands. */
 const MAX_LINK_HOPS = 64;
 
-const UNIX_RULES_IGNORING_CASE: readonly PathRule[] = SYSTEM_DIR_PATTERNS_UNIX.map((rule) => ({
-  label: rule.label,
-  pattern: new RegExp(rule.pattern.source, rule.pattern.flags.includes('i') ? rule.pattern.flags : `${rule.pattern.flags}i`),
-}));
+const UNIX_RULES_IGNORING_CASE: readonly PathRule[] = caseless(SYSTEM_DIR_PATTERNS_UNIX);
 
 /**
  * Answers whether `operation` may touch `target`. Relative paths are taken from the context's
@@ -95,7 +102,7 @@ export function validateFilePath(target: unknown, operation: FileOperation, cont
   // Windows and macOS file systems ignore letter case by default, so the guarded prefixes do too.
   const ignoreCase = context.os !== 'linux';
 
-  const resolved = pathApi.resolve(context.cwd(), target);
+  const resolved = pathApi.resolve(context.cwd(), expandHome(target, context));
   if (resolved.startsWith('\\\\')) {
     return refuse('Network (UNC) paths are blocked. The agent can only access local files.');
   }
@@ -142,13 +149,21 @@ export function validateFilePath(target: unknown, operation: FileOperation, cont
 
   const homeForms = guardedDirectoryForms(context.home, context);
   for (const form of forms) {
-    for (const home of homeForms) {
-      const rest = relativeInside(form, home, ignoreCase);
-      if (rest === null) continue;
+    for (const { rest, own, home } of homeRelativeForms(form, homeForms, context, ignoreCase)) {
       const rule = CREDENTIAL_PATTERNS.find((candidate) => candidate.pattern.test(rest));
       if (rule) {
         return refuse(
           `Blocked: "${basename}" is a ${rule.label} file. For security, the agent cannot directly access credential files. Use the terminal instead if you need to manage these.`,
+        );
+      }
+      if (operation === 'read') continue;
+      if (!own) {
+        return refuse(`Blocked: cannot ${operation} in another user's home folder (${home}).`);
+      }
+      const startup = STARTUP_PATTERNS.find((candidate) => candidate.pattern.test(rest));
+      if (startup) {
+        return refuse(
+          `Blocked: cannot ${operation} "${basename}": it is a ${startup.label} file, which runs commands when you log in or open a shell.`,
         );
       }
     }
@@ -172,7 +187,26 @@ export function validateFilePath(target: unknown, operation: FileOperation, cont
     if (held) return refuse(held.replace('{basename}', basename));
   }
 
-  return { allowed: true, resolved };
+  if (operation !== 'read' && !windows) {
+    const table = ignoreCase ? caseless(PROGRAM_DIR_PATTERNS_UNIX) : PROGRAM_DIR_PATTERNS_UNIX;
+    for (const form of forms) {
+      const rule = table.find((candidate) => candidate.pattern.test(form));
+      if (rule) {
+        return refuse(`Blocked: cannot ${operation} in ${rule.label} (${dirname}). Modifying system directories could destabilise the OS.`);
+      }
+    }
+  }
+
+  const secrets = windows ? SYSTEM_SECRET_PATTERNS_WIN32 : ignoreCase ? caseless(SYSTEM_SECRET_PATTERNS_UNIX) : SYSTEM_SECRET_PATTERNS_UNIX;
+  for (const form of forms) {
+    const rule = secrets.find((candidate) => candidate.pattern.test(form));
+    if (rule) {
+      return refuse(`Blocked: "${basename}" is a ${rule.label} file. For security, the agent cannot directly access credential files.`);
+    }
+  }
+
+  // Windows opens streams and short names by the name as given; links elsewhere are resolved.
+  return { allowed: true, resolved, canonical: windows ? resolved : canonical };
 }
 
 /**
@@ -217,6 +251,50 @@ function heldProtectedLocation(
     }
   }
   return null;
+}
+
+/** Where `form` lies below a home directory: the user's own, or another user's. */
+interface HomeRelative {
+  /** The part below the home, beginning with "/". */
+  rest: string;
+  own: boolean;
+  home: string;
+}
+
+function homeRelativeForms(form: string, homeForms: readonly string[], context: PathPolicyContext, ignoreCase: boolean): HomeRelative[] {
+  const found: HomeRelative[] = [];
+  for (const home of homeForms) {
+    const rest = relativeInside(form, home, ignoreCase);
+    if (rest !== null) found.push({ rest, own: true, home });
+  }
+  if (found.length > 0) return found;
+  const match = (context.os === 'win32' ? ANY_HOME_WIN32 : ANY_HOME_UNIX).exec(form);
+  if (!match) return found;
+  const [, home, rest] = match;
+  const name = home.slice(home.lastIndexOf('/') + 1).toLowerCase();
+  if (SHARED_HOME_NAMES.includes(name)) return found;
+  // The home folder of the user itself seen through a parent: not another user's.
+  const fold = (text: string) => (ignoreCase ? text.toLowerCase() : text);
+  const holdsOwn = homeForms.some((own) => fold(own) === fold(home) || fold(own).startsWith(`${fold(home)}/`));
+  if (holdsOwn) return found;
+  found.push({ rest: rest ?? '/', own: false, home });
+  return found;
+}
+
+/** A leading "~" names the home folder, as in a shell. */
+function expandHome(target: string, context: PathPolicyContext): string {
+  if (!context.home || target[0] !== '~') return target;
+  if (target === '~') return context.home;
+  const separator = target[1];
+  if (separator === '/' || (context.os === 'win32' && separator === '\\')) return context.pathApi.join(context.home, target.slice(2));
+  return target;
+}
+
+function caseless(rules: readonly PathRule[]): PathRule[] {
+  return rules.map((rule) => ({
+    label: rule.label,
+    pattern: new RegExp(rule.pattern.source, rule.pattern.flags.includes('i') ? rule.pattern.flags : `${rule.pattern.flags}i`),
+  }));
 }
 
 function refuse(reason: string): PathVerdict {

@@ -12,6 +12,5 @@ export const createDesktopActionsGroup: HandlerGroupFactory = (deps) => {
   const groups: HandlerGroup[] = [createDesktopInputGroup(deps), createScreenCaptureGroup(deps), createWindowHandlerGroup(deps)];
   return {
     handlers: Object.assign({}, ...groups.map((group) => group.handlers)),
-    hidden: groups.flatMap((group) => group.hidden ?? []),
   };
 };

@@ -161,6 +161,22 @@ describe('desktop input handlers', () => {
     expect(library.journal).toEqual(['move 1,1', 'sleep 30', 'click left']);
   });
 
+  it.each([[11], [1_000_000], ['1e9']])('refuses clicks %j, past the bound, before touching the library', async (clicks) => {
+    const { input, library } = setup();
+    expect(await input.clickWithModifiers({ x: 1, y: 1, clicks })).toEqual({ success: false, error: 'Invalid clicks: at most 10' });
+    expect(library.journal).toEqual([]);
+  });
+
+  it('stops a run of clicks when the signal aborts, releasing the held keys', async () => {
+    const { input, library } = setup();
+    const stop = new AbortController();
+    const clicked = input.clickWithModifiers({ x: 1, y: 1, clicks: 10, hold_keys: ['ctrl'] }, stop.signal);
+    stop.abort();
+    await clicked;
+    expect(library.journal.filter((entry) => entry === 'click left')).toHaveLength(0);
+    expect(library.journal.at(-1)).toBe('key up control');
+  });
+
   it('clicks at the pointer when a modified click names no point', async () => {
     const { input, library } = setup();
     await library.moveMouse(70, 80);

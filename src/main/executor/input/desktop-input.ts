@@ -13,6 +13,8 @@ import { runPowershellCursor } from './powershell-cursor-runner.js';
 
 /** At most this many scroll notches are emitted per command. */
 export const MAX_SCROLL_CLICKS = 100;
+/** Most clicks one "click_with_modifiers" may ask for (a triple click selects a paragraph). */
+export const MAX_CLICKS = 10;
 
 /** The accessibility denial's text. */
 export const ACCESSIBILITY_DENIED_TEXT =
@@ -178,7 +180,7 @@ export class DesktopInput {
       return { success: true, message: `Double-clicked at (${x}, ${y})` };
     });
 
-  clickWithModifiers = (params: CommandParams): Promise<CommandResult> =>
+  clickWithModifiers = (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> =>
     this.guarded(async () => {
       // A shell chain such as "keydown ctrl; click 1; keyup ctrl" names no point: like the
       // tool it was written for, it clicks where the pointer is.
@@ -187,6 +189,7 @@ export class DesktopInput {
       let y = atPointer ? 0 : validateInt(params.y, 'y');
       const button = toInputButton(params.button);
       const clicks = params.clicks === undefined ? 1 : validateInt(params.clicks, 'clicks');
+      if (clicks > MAX_CLICKS) throw new Error(`Invalid clicks: at most ${MAX_CLICKS}`);
       const modifiers = this.modifierList(params.hold_keys);
       const library = await this.inputLibrary();
       if (atPointer) ({ x, y } = await library.getMousePos());
@@ -195,7 +198,7 @@ export class DesktopInput {
         await this.sleep(30);
         if (clicks >= 2) {
           await library.mouseClick(button, true);
-          for (let extra = 0; extra < clicks - 2; extra++) {
+          for (let extra = 0; extra < clicks - 2 && !signal?.aborted; extra++) {
             await this.sleep(50);
             await library.mouseClick(button, false);
           }
@@ -361,7 +364,7 @@ export class DesktopInput {
   }
 }
 
-/** The desktop input commands, all run with the overlay hidden. */
+/** The desktop input commands. */
 export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
   const input = new DesktopInput({
     platform: deps.platform,
@@ -384,6 +387,5 @@ export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
       scroll: input.scroll,
       drag: input.drag,
     },
-    hidden: ['click', 'click_with_modifiers', 'double_click', 'type', 'key_press', 'key_combo', 'scroll', 'drag'],
   };
 };

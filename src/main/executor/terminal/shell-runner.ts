@@ -17,6 +17,8 @@ export interface ShellRunRequest {
   graceMs: number;
   /** Bytes collected per output stream; one more stops the run. */
   maxBytesPerStream: number;
+  /** Aborting it ends the shell's whole process group at once (the user stopped the task). */
+  signal?: AbortSignal;
 }
 
 /** How a run ended. */
@@ -28,7 +30,8 @@ export type ShellRunEnd =
   | { kind: 'failed'; message: string }
   | { kind: 'timed-out' }
   | { kind: 'watchdog' }
-  | { kind: 'overflow'; stream: 'stdout' | 'stderr' };
+  | { kind: 'overflow'; stream: 'stdout' | 'stderr' }
+  | { kind: 'stopped' };
 
 /** A finished run: how it ended and what it printed. */
 export interface ShellRunOutcome {
@@ -49,6 +52,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 export const runShell: ShellRunner = (request) =>
   new Promise<ShellRunOutcome>((resolve) => {
+    if (request.signal?.aborted) {
+      resolve({ end: { kind: 'stopped' }, stdout: '', stderr: '' });
+      return;
+    }
     let child: ChildProcess;
     try {
       child = spawn(request.shell, [...request.args], {
@@ -74,7 +81,8 @@ export const runShell: ShellRunner = (request) =>
       settled = true;
       clearTimeout(limitTimer);
       clearTimeout(watchdogTimer);
-      if (end.kind === 'timed-out' || end.kind === 'watchdog' || end.kind === 'overflow') {
+      request.signal?.removeEventListener('abort', onAbort);
+      if (end.kind === 'timed-out' || end.kind === 'watchdog' || end.kind === 'overflow' || end.kind === 'stopped') {
         // Descendants that ignored the polite request, or outlived the shell, end here.
         killGroup(child, 'SIGKILL');
       }
@@ -118,6 +126,9 @@ export const runShell: ShellRunner = (request) =>
       killGroup(child, 'SIGKILL');
       finish({ kind: 'watchdog' });
     }, limitMs + request.graceMs);
+    // A stop ends the line at once, with what it printed so far: no grace for the polite request.
+    const onAbort = () => finish({ kind: 'stopped' });
+    request.signal?.addEventListener('abort', onAbort, { once: true });
   });
 
 /** Sends the signal to the child's whole process group, or its process tree on Windows. */

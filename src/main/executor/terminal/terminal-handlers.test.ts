@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OsPlatform } from '../../../platform/port.js';
 import { createTestingPlatform } from '../../../platform/testing/index.js';
 import { DisplayManager } from '../../overlay/display-manager.js';
@@ -214,6 +214,29 @@ describe.concurrent('time limits on real processes', () => {
   });
 });
 
+describe.concurrent('a stop on real processes', () => {
+  it('ends a running line and everything it started at once; the rest of the line never runs', async () => {
+    const pidFile = path.join(home, `stopped-child-${process.pid}.pid`);
+    const marker = path.join(home, `stopped-${process.pid}.txt`);
+    const stop = new AbortController();
+    const command = `(trap '' TERM; exec sleep 30) & echo $! > '${pidFile}'; echo started; sleep 25; echo finished > '${marker}'`;
+    const running = terminal().executeTerminal({ command, timeout: 60 }, stop.signal);
+    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '').toBe(true), { timeout: 5000 });
+    stop.abort();
+    const result = await running;
+    expect(result).toMatchObject({ success: false, exit_code: -1, error: 'Command stopped by user' });
+    expect(await processEnded(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('starts nothing under a signal that is already aborted', async () => {
+    const marker = path.join(home, `never-${process.pid}.txt`);
+    const result = await terminal().executeTerminal({ command: `echo x > '${marker}'` }, AbortSignal.abort());
+    expect(result.error).toBe('Command stopped by user');
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
 describe('what the shell is asked to run', () => {
   it.each<[OsPlatform, string, string[]]>([
     ['linux', '/bin/bash', ['--norc', '-c', 'echo "a b"; ls']],
@@ -234,6 +257,8 @@ describe('what the shell is asked to run', () => {
     [Number.NaN, 30000],
     [0.25, 250],
     [600, 600000],
+    [3600, 600000],
+    [1e12, 600000],
   ])('takes a time limit of %j as %i ms', async (timeout, ms) => {
     const { requests, run } = recordingRunner();
     await terminal({ run }).executeTerminal({ command: 'true', timeout });

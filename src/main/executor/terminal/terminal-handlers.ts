@@ -12,6 +12,8 @@ import { SHARED_TERMINAL_SESSIONS, type TerminalSessions } from './terminal-sess
 
 /** Seconds a line may run when the agent gives no usable limit. */
 export const DEFAULT_TIMEOUT_SECONDS = 30;
+/** Longest limit the agent may give a line: the queue waits for no line longer than this. */
+export const MAX_TIMEOUT_SECONDS = 600;
 /** Wait after the time limit before the process is force-killed. */
 export const WATCHDOG_GRACE_MS = 2000;
 /** Bytes collected per output stream. */
@@ -47,9 +49,9 @@ export function createTerminalHandlers(options: TerminalOptions) {
   const run = options.run ?? runShell;
   const choice = options.os === 'win32' ? POWERSHELL : BASH;
 
-  const executeTerminal = async (params: CommandParams): Promise<CommandResult> => {
+  const executeTerminal = async (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> => {
     const { command, timeout } = params;
-    const seconds = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT_SECONDS;
+    const seconds = typeof timeout === 'number' && timeout > 0 ? Math.min(timeout, MAX_TIMEOUT_SECONDS) : DEFAULT_TIMEOUT_SECONDS;
     if (typeof command !== 'string' || command.trim() === '') {
       return refused('terminal_execute called without a "command" string parameter');
     }
@@ -65,6 +67,7 @@ export function createTerminalHandlers(options: TerminalOptions) {
       timeoutMs: seconds * 1000,
       graceMs: WATCHDOG_GRACE_MS,
       maxBytesPerStream: STREAM_LIMIT_BYTES,
+      signal,
     });
     const { stdout, stderr } = outcome;
     const output = stderr === '' ? stdout : `${stdout}${stdout === '' ? '' : '\n'}${stderr}`;
@@ -148,6 +151,8 @@ function failureText(end: Exclude<ShellRunEnd, { kind: 'exited' }>, shell: strin
       return `Command stopped: its ${end.stream} passed the ${STREAM_LIMIT_BYTES}-byte limit (output shown up to the limit)`;
     case 'signalled':
       return `Command ended by signal ${end.signal}`;
+    case 'stopped':
+      return 'Command stopped by user';
     case 'failed':
       return end.message;
   }

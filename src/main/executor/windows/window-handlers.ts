@@ -67,7 +67,7 @@ function titleOf(value: unknown): string {
   return String(value);
 }
 
-/** The window commands; "switch_to_window" runs with the overlay hidden. */
+/** The window commands. */
 export const createWindowHandlerGroup: HandlerGroupFactory = (deps) => {
   const windows = new WindowHandlers(deps.platform.os, (spec) => runShellForResult(spec, deps.env));
   return {
@@ -79,6 +79,5 @@ export const createWindowHandlerGroup: HandlerGroupFactory = (deps) => {
       maximize_window: windows.operation('maximize'),
       restore_window: windows.operation('restore'),
     },
-    hidden: ['switch_to_window'],
   };
 };

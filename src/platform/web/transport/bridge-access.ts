@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { BRIDGE_SUBPROTOCOL, KEY_SUBPROTOCOL_PREFIX } from '../../../bridge/wire.js';
 
 /** Why a connection or request was refused. */
-export type RefusalReason = 'host' | 'origin' | 'protocol' | 'key' | 'launch-code';
+export type RefusalReason = 'host' | 'origin' | 'protocol' | 'key' | 'launch-code' | 'connected';
 
 /** A random text of 32 bytes, usable in a subprotocol token and a URL fragment. */
 export function newSecret(): string {

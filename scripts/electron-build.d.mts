@@ -1,0 +1,10 @@
+export declare const ROOT: string;
+export declare const ELECTRON_OUT_DIR: string;
+export declare const APP_RESOURCES_DIR: string;
+export declare const ELECTRON_NODE_TARGET: string;
+export declare const PACKAGED_SETTINGS_FILE: string;
+export declare function readManifest(): { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string>; devDependencies?: Record<string, string> };
+export declare function runtimeModules(manifest?: ReturnType<typeof readManifest>): string[];
+export declare function bundleElectron(options?: { outDir?: string; quiet?: boolean }): Promise<{ mainFile: string; preloadFile: string; mainImports: string[] }>;
+export declare function packagedSettings(env: NodeJS.ProcessEnv): Record<string, string>;
+export declare function writeAppResources(env: NodeJS.ProcessEnv, options?: { outDir?: string; quiet?: boolean }): Promise<{ settings: Record<string, string>; files: string[] }>;
