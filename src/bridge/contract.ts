@@ -134,6 +134,7 @@ export const MESSAGES = {
 export const SUBSCRIPTIONS = {
   onConnectionStateChanged: 'connection-state-changed',
   onApprovalRequest: 'approval-request',
+  onApprovalCancelled: 'approval-cancelled',
   onApprovalModeChanged: 'approval-mode-changed',
   onPermissionDenied: 'permission:denied',
   onChatSSEEvent: 'chat:sse-event',

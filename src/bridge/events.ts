@@ -12,6 +12,8 @@ import type {
 export interface EventPayloads {
   'connection-state-changed': ConnectionState;
   'approval-request': ApprovalRequest;
+  /** A pending approval request was withdrawn by the core (stop, disconnect, sign-out, decided elsewhere): its id. */
+  'approval-cancelled': string;
   'approval-mode-changed': ApprovalMode;
   'permission:denied': PermissionDeniedEvent;
   'chat:sse-event': ChatSseEvent;

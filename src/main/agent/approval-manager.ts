@@ -118,11 +118,14 @@ export class ApprovalManager {
     request.resolve(reason === undefined ? { approved } : { approved, reason });
   }
 
-  /** Denies every pending request (no reason) and forgets them. */
+  /** Denies every pending request (no reason), forgets them and takes their prompts off the screen. */
   cancelAll(): void {
     const requests = [...this.pending.values()];
     this.pending.clear();
-    for (const request of requests) request.resolve({ approved: false });
+    for (const request of requests) {
+      request.resolve({ approved: false });
+      this.options.events.toAll('approval-cancelled', request.id);
+    }
   }
 
   /** Ids of the requests still waiting for an answer, oldest first. */

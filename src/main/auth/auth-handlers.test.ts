@@ -50,7 +50,7 @@ describe('auth and config handlers against the devstack', () => {
       sessionStore: new EncryptedSessionStore({ secrets, userDataDir: userData, log: (line) => lines.push(line) }),
     });
     disconnect.mockReset();
-    table = createAuthHandlers({ auth, backendUrl: 'http://backend.test', disconnectBridge: disconnect, log });
+    table = createAuthHandlers({ auth, backendUrl: 'http://backend.test', endAccountSession: disconnect, log });
   };
   afterEach(() => {
     auth?.dispose();
@@ -149,7 +149,7 @@ describe('auth and config handlers against the devstack', () => {
     expect(await call(table, 'auth:reset-password', '')).toEqual({ success: false, error: 'Enter your e-mail address.' });
   });
 
-  it('signs out after disconnecting the bridge; succeeds with no bridge and no session', async () => {
+  it('signs out after ending the account\'s running work; succeeds with no bridge and no session', async () => {
     setUp();
     const order: string[] = [];
     disconnect.mockImplementation(() => order.push(`disconnect while signed in: ${String(auth.isAuthenticated())}`));
@@ -171,7 +171,7 @@ describe('auth and config handlers against the devstack', () => {
 });
 
 describe('auth handlers without a session component', () => {
-  const table = createAuthHandlers({ auth: null, backendUrl: 'http://backend.test', disconnectBridge: () => undefined });
+  const table = createAuthHandlers({ auth: null, backendUrl: 'http://backend.test', endAccountSession: () => undefined });
 
   it.each([
     ['auth:sign-in', []],
@@ -207,7 +207,7 @@ describe('auth:get-session', () => {
       getMachineId: () => 'm-1',
       getAccessToken,
     } as unknown as AuthOperations;
-    const table = createAuthHandlers({ auth, backendUrl: '', disconnectBridge: () => undefined });
+    const table = createAuthHandlers({ auth, backendUrl: '', endAccountSession: () => undefined });
     expect(await call(table, 'auth:get-session')).toEqual({
       isAuthenticated: false, userId: 'u1', email: 'a@b.test', name: null, avatar: null, machineId: 'm-1',
     });

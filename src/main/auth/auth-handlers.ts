@@ -41,10 +41,18 @@ export interface AuthHandlerDeps {
   auth: AuthOperations | null;
   /** The backend base URL setting. */
   backendUrl: string;
+<<<<<<< HEAD
   /** The development stack's outbox page, when the account service is that stack. */
   outboxUrl?: string | null;
   /** Disconnects the current command bridge, when there is one; may throw. */
   disconnectBridge(): void;
+=======
+  /**
+   * Ends what the account has running (chat streams, the command bridge, pending approvals, the
+   * agent's browser) before its session ends; may throw.
+   */
+  endAccountSession(): Promise<void> | void;
+>>>>>>> main
   log?: AuthLog;
 }
 
@@ -127,7 +135,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     },
     'auth:sign-out': async () => {
       try {
-        deps.disconnectBridge();
+        await deps.endAccountSession();
         await deps.auth?.signOut();
         return { success: true };
       } catch (error) {
@@ -155,6 +163,6 @@ export function authHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
     auth: ctx.auth,
     backendUrl: ctx.settings.backendUrl,
     outboxUrl: devstackOutboxUrl(ctx.settings),
-    disconnectBridge: () => ctx.holders.wsBridge?.disconnect(),
+    endAccountSession: () => ctx.endAccountSession(),
   });
 }

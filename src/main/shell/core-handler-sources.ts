@@ -29,6 +29,12 @@ export interface CoreHandlerContext {
   events: UiEventSender;
   /** A fresh executor for a new command bridge. */
   createExecutor(): LocalExecutor;
+  /**
+   * Ends what the signed-in account has running, before its session goes: chat streams aborted
+   * and their stop call posted, the task stopped and the bridge disconnected, pending approvals
+   * cancelled, the agent's browser closed with its profile. Never fails.
+   */
+  endAccountSession(): Promise<void>;
   env: NodeJS.ProcessEnv;
 }
 

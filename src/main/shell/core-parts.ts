@@ -102,6 +102,20 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       env,
     });
 
+  const endAccountSession = async (): Promise<void> => {
+    const step = async (name: string, work: () => unknown) => {
+      try {
+        await work();
+      } catch (error) {
+        console.error(`[Auth] Ending the account's ${name} failed:`, error);
+      }
+    };
+    await step('chats', () => ipc?.relay.abortAll());
+    await step('command link', () => holders.wsBridge?.disconnect());
+    await step('approvals', () => holders.approvalManager?.cancelAll());
+    await step('browser', () => disposeBrowserModule());
+  };
+
   const handlerContext = (): CoreHandlerContext => ({
     platform,
     settings,
@@ -112,6 +126,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
     glow,
     events,
     createExecutor,
+    endAccountSession,
     env,
   });
 

@@ -14,7 +14,7 @@ const CHROMIUM = '/usr/bin/chromium';
 
 /** The page: connects the bridge; the test then calls the `tavrin` object in it. */
 const PAGE_SOURCE = `
-import { installWebBridge } from ${JSON.stringify(resolve('src/bridge/web-client.ts'))};
+import { installWebBridge } from ${JSON.stringify(resolve('src/platform/web/page/web-client.ts'))};
 window.bridgeReady = installWebBridge().then(() => 'ok', (error) => 'refused: ' + error.message);
 `;
 

@@ -1,6 +1,8 @@
 import { create } from 'zustand';
 import type { Failure, UserRecord } from '../../bridge/records.js';
 import { messageOf, tavrin } from '../tavrin.js';
+import { useApprovalStore } from './approval-store.js';
+import { useChatStore } from './chat-store.js';
 
 /** Local storage keys of the permissions guard, removed at sign-out. */
 export const PERMISSION_STORAGE_KEYS = ['tavrin_permissions_dismissed', 'tavrin_permissions_granted'] as const;
@@ -21,6 +23,8 @@ export interface AuthStoreState {
   outboxUrl: string | null;
   /** Why this sign-in lasts for this run only, shown once after it until dismissed. */
   storageNotice: string | null;
+  /** The user id of the account whose transcript, chats and prompts the stores hold. */
+  heldAccount: string | null;
   checkSession(): Promise<void>;
   dismissStorageNotice(): void;
   signIn(): Promise<boolean>;
@@ -36,17 +40,37 @@ function failure(error: unknown): Failure {
   return { success: false, error: messageOf(error) };
 }
 
+/**
+ * Clears what the UI holds for one account: the transcript with its chat id and title, the chat
+ * list, the prompts waiting for an answer (the ticker follows the transcript; the credits are
+ * read again by the account page of the next account).
+ */
+export function clearAccountState(): void {
+  useChatStore.getState().clearAccount();
+  useApprovalStore.getState().clearPending();
+}
+
 export const useAuthStore = create<AuthStoreState>()((set, get) => {
   // Each e-mail attempt gets a number; cancelling bumps it, so a late outcome of a cancelled
   // attempt finds a newer number and changes nothing.
   let attempt = 0;
+
+  // Another account signing in finds nothing of the one whose state the stores hold.
+  const holdAccount = (userId: string | null): void => {
+    if (userId === null) return;
+    const held = get().heldAccount;
+    if (held !== null && held !== userId) clearAccountState();
+    set({ heldAccount: userId });
+  };
 
   async function adoptSignedIn(user: UserRecord): Promise<void> {
     let machineId: string | null = get().machineId;
     try {
       machineId = (await tavrin().getSession()).machineId ?? null;
     } catch {}
-    set({ isAuthenticated: true, user, machineId, storageNotice: (await signInNotes())?.storageWarning ?? null });
+    const storageNotice = (await signInNotes())?.storageWarning ?? null;
+    holdAccount(user.id);
+    set({ isAuthenticated: true, user, machineId, storageNotice });
   }
 
   async function signInNotes() {
@@ -80,6 +104,7 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     waitingForEmail: false,
     outboxUrl: null,
     storageNotice: null,
+    heldAccount: null,
 
     dismissStorageNotice() {
       set({ storageNotice: null });
@@ -89,6 +114,7 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
       void signInNotes().then((notes) => set({ outboxUrl: notes?.outboxUrl ?? null }));
       try {
         const session = await tavrin().getSession();
+        holdAccount(session.isAuthenticated && session.userId ? session.userId : null);
         set({
           isAuthenticated: session.isAuthenticated === true,
           user:
@@ -161,6 +187,9 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     },
 
     async signOut() {
+      // First, so that a task still streaming is stopped while its session is valid.
+      clearAccountState();
+      set({ heldAccount: null });
       try {
         await tavrin().signOut();
       } catch {}

@@ -161,12 +161,6 @@ describe('desktop input handlers', () => {
     expect(library.journal).toEqual(['move 1,1', 'sleep 30', 'click left']);
   });
 
-  it.each([[11], [1_000_000], ['1e9']])('refuses clicks %j, past the bound, before touching the library', async (clicks) => {
-    const { input, library } = setup();
-    expect(await input.clickWithModifiers({ x: 1, y: 1, clicks })).toEqual({ success: false, error: 'Invalid clicks: at most 10' });
-    expect(library.journal).toEqual([]);
-  });
-
   it('stops a run of clicks when the signal aborts, releasing the held keys', async () => {
     const { input, library } = setup();
     const stop = new AbortController();

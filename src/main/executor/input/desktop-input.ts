@@ -13,8 +13,6 @@ import { runPowershellCursor } from './powershell-cursor-runner.js';
 
 /** At most this many scroll notches are emitted per command. */
 export const MAX_SCROLL_CLICKS = 100;
-/** Most clicks one "click_with_modifiers" may ask for (a triple click selects a paragraph). */
-export const MAX_CLICKS = 10;
 
 /** The accessibility denial's text. */
 export const ACCESSIBILITY_DENIED_TEXT =
@@ -189,7 +187,6 @@ export class DesktopInput {
       let y = atPointer ? 0 : validateInt(params.y, 'y');
       const button = toInputButton(params.button);
       const clicks = params.clicks === undefined ? 1 : validateInt(params.clicks, 'clicks');
-      if (clicks > MAX_CLICKS) throw new Error(`Invalid clicks: at most ${MAX_CLICKS}`);
       const modifiers = this.modifierList(params.hold_keys);
       const library = await this.inputLibrary();
       if (atPointer) ({ x, y } = await library.getMousePos());

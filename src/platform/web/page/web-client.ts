@@ -2,9 +2,9 @@
  * The page side of the web host's bridge: trades the launch code for the run's key, opens the
  * local WebSocket with that key and builds the `tavrin` object over it.
  */
-import type { TavrinApi } from './contract.js';
-import type { EventChannel } from './events.js';
-import { EventListeners, createTavrinApi, type BridgeTransport } from './tavrin-client.js';
+import type { TavrinApi } from '../../../bridge/contract.js';
+import type { EventChannel } from '../../../bridge/events.js';
+import { EventListeners, createTavrinApi, type BridgeTransport } from '../../../bridge/tavrin-client.js';
 import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
@@ -14,7 +14,7 @@ import {
   parseServerFrame,
   type BridgeSessionAnswer,
   type ClientFrame,
-} from './wire.js';
+} from '../../../bridge/wire.js';
 
 /** Where the page keeps its key between reloads of the same tab (never shared with other tabs). */
 export const KEY_STORAGE_NAME = 'tavrin.bridge.session';
