@@ -10,12 +10,14 @@ import { join } from 'node:path';
 import { escapeHtml, page } from '../accounts/account-pages.js';
 import { OUTBOX_PATH } from '../accounts/accounts-module.js';
 import type { DevstackContext, DevstackModule } from '../types.js';
-import { SIGNED_IN_SITE_PATH } from '../../src/main/auth/auth-pages.js';
 
 export const SITE_MODULE_NAME = 'site';
 
-/** The page a finished desktop sign-in lands on (the app's success page goes there). */
-export const SIGNED_IN_PATH = SIGNED_IN_SITE_PATH;
+/**
+ * The page a finished desktop sign-in lands on: the app's success page goes on to this path of
+ * the web site (its SIGNED_IN_SITE_PATH; the sign-up end-to-end test follows it).
+ */
+export const SIGNED_IN_PATH = '/desktop/signed-in';
 /** The page about the terminal helper of the account service. */
 export const ACCOUNTS_HELP_PATH = '/accounts/help';
 /** The product web site's account page; the app's menu adds "?section=billing" or "privacy". */

@@ -41,18 +41,13 @@ export interface AuthHandlerDeps {
   auth: AuthOperations | null;
   /** The backend base URL setting. */
   backendUrl: string;
-<<<<<<< HEAD
   /** The development stack's outbox page, when the account service is that stack. */
   outboxUrl?: string | null;
-  /** Disconnects the current command bridge, when there is one; may throw. */
-  disconnectBridge(): void;
-=======
   /**
    * Ends what the account has running (chat streams, the command bridge, pending approvals, the
    * agent's browser) before its session ends; may throw.
    */
   endAccountSession(): Promise<void> | void;
->>>>>>> main
   log?: AuthLog;
 }
 
