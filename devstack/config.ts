@@ -4,7 +4,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DevstackConfig } from './types.js';
+import type { DevstackConfig, ModelSettings } from './types.js';
 
 /** Names of the environment variables the devstack reads. */
 export const DEVSTACK_ENV = {
@@ -14,6 +14,23 @@ export const DEVSTACK_ENV = {
   accessTokenTtl: 'DEVSTACK_ACCESS_TOKEN_TTL',
   publicKey: 'DEVSTACK_PUBLIC_KEY',
   controlKeyFile: 'DEVSTACK_CONTROL_KEY_FILE',
+  modelUrl: 'DEVSTACK_MODEL_URL',
+  model: 'DEVSTACK_MODEL',
+  modelKey: 'DEVSTACK_MODEL_KEY',
+  modelMaxSteps: 'DEVSTACK_MODEL_MAX_STEPS',
+  modelMaxSeconds: 'DEVSTACK_MODEL_MAX_SECONDS',
+  modelMaxTokens: 'DEVSTACK_MODEL_MAX_TOKENS',
+  modelStallSeconds: 'DEVSTACK_MODEL_STALL_SECONDS',
+  modelImageLimit: 'DEVSTACK_MODEL_IMAGE_LIMIT',
+} as const;
+
+/** Bounds of a model agent's task unless the settings say otherwise. */
+export const DEFAULT_MODEL_BOUNDS = {
+  maxSteps: 40,
+  maxSeconds: 900,
+  maxTokens: 400_000,
+  stallSeconds: 90,
+  imageLimit: { width: 1280, height: 800 },
 } as const;
 
 /** Port `npm run devstack` listens on unless DEVSTACK_PORT says otherwise. */
@@ -61,6 +78,34 @@ export function loadDevstackConfig(env: NodeJS.ProcessEnv = process.env): Devsta
     accessTokenTtlSeconds: integer(DEVSTACK_ENV.accessTokenTtl, DEFAULT_ACCESS_TOKEN_TTL_SECONDS, 1),
     publicKey: text(DEVSTACK_ENV.publicKey) ?? developmentPublicKey(jwtSecret),
     controlKey: randomSecret(),
+    model: modelSettings(text, integer),
+  };
+}
+
+/** The model settings: none unless DEVSTACK_MODEL_URL is set; then DEVSTACK_MODEL is needed too. */
+function modelSettings(text: (name: string) => string | null, integer: (name: string, fallback: number, min: number) => number): ModelSettings | null {
+  const url = text(DEVSTACK_ENV.modelUrl);
+  const model = text(DEVSTACK_ENV.model);
+  if (url === null) {
+    if (model !== null) throw new Error(`${DEVSTACK_ENV.model} is set but ${DEVSTACK_ENV.modelUrl} is not: name the model server too`);
+    return null;
+  }
+  if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new Error(`${DEVSTACK_ENV.modelUrl} must be an http(s) address, got "${url}"`);
+  if (model === null) throw new Error(`${DEVSTACK_ENV.modelUrl} is set but ${DEVSTACK_ENV.model} is not: name the model to use`);
+  const limit = text(DEVSTACK_ENV.modelImageLimit);
+  const size = limit === null ? null : /^(\d+)x(\d+)$/i.exec(limit);
+  if (limit !== null && (!size || Number(size[1]) < 64 || Number(size[2]) < 64)) {
+    throw new Error(`${DEVSTACK_ENV.modelImageLimit} must be a size such as 1280x800 (at least 64x64), got "${limit}"`);
+  }
+  return {
+    url: url.replace(/\/+$/, ''),
+    model,
+    key: text(DEVSTACK_ENV.modelKey) ?? '',
+    maxSteps: integer(DEVSTACK_ENV.modelMaxSteps, DEFAULT_MODEL_BOUNDS.maxSteps, 1),
+    maxSeconds: integer(DEVSTACK_ENV.modelMaxSeconds, DEFAULT_MODEL_BOUNDS.maxSeconds, 1),
+    maxTokens: integer(DEVSTACK_ENV.modelMaxTokens, DEFAULT_MODEL_BOUNDS.maxTokens, 1),
+    stallSeconds: integer(DEVSTACK_ENV.modelStallSeconds, DEFAULT_MODEL_BOUNDS.stallSeconds, 1),
+    imageLimit: size ? { width: Number(size[1]), height: Number(size[2]) } : { ...DEFAULT_MODEL_BOUNDS.imageLimit },
   };
 }
 
@@ -110,6 +155,7 @@ export function testDevstackConfig(overrides: Partial<DevstackConfig> = {}): Dev
     accessTokenTtlSeconds: DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
     publicKey: developmentPublicKey(jwtSecret),
     controlKey: randomSecret(),
+    model: null,
     ...overrides,
   };
 }

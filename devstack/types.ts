@@ -21,6 +21,28 @@ export interface DevstackConfig {
   publicKey: string;
   /** Key of this run that the control and scripted-mode routes require (see `CONTROL_KEY_HEADER`). */
   controlKey: string;
+  /** The model the agent runs on; none keeps the scripted agent. */
+  model: ModelSettings | null;
+}
+
+/** A model server that speaks the chat-completions protocol, and the bounds of a run on it. */
+export interface ModelSettings {
+  /** Base URL of the protocol, e.g. "http://127.0.0.1:11434/v1". */
+  url: string;
+  /** The model's name on that server. */
+  model: string;
+  /** Its key; empty for servers that want none. */
+  key: string;
+  /** Most tool calls in one task. */
+  maxSteps: number;
+  /** Longest a task may run, in seconds. */
+  maxSeconds: number;
+  /** Most tokens (prompt and answer, all requests together) one task may use. */
+  maxTokens: number;
+  /** Longest wait for the next piece of an answer, in seconds. */
+  stallSeconds: number;
+  /** Largest screenshot the model is sent; larger ones are scaled down to fit. */
+  imageLimit: { width: number; height: number };
 }
 
 /** Claims of a verified access token. */

@@ -253,7 +253,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     await expect.poll(async () => (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length, { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
     expect((await lastRun()).outcome).toBe('stopped');
 
-    // The line already running finishes on its own; the next task's command runs after it.
+    // The stop ended the line that was running; the next task runs at once.
     await giveTask(page, 'run echo after-the-stop');
     await waitForTaskEnd(page);
     await showsText(stepCard('Run `echo after-the-stop` in the terminal').locator('.result-chip-success'), 'after-the-stop');

@@ -11,6 +11,7 @@ import { RowsStore } from '../rows/rows-store.js';
 import { ROWS_MODULE_NAME, type RowsModule } from '../rows/rows-module.js';
 import type { DevstackContext, DevstackModule } from '../types.js';
 import { AgentRun, RunStopped, type ChatRequestBody, type ToolInvocationRecord } from './agent-run.js';
+import { createModelAgent } from './model-agent.js';
 import { runScriptedAgent } from './scripted-agent.js';
 
 /** Name under which other modules find the chat module. */
@@ -69,7 +70,9 @@ export function createChatModule(context: DevstackContext): ChatModule {
   const ended: RunOutcome[] = [];
   const runWaiters: Array<(run: AgentRun) => void> = [];
   const outcomeWaiters: Array<(outcome: RunOutcome) => void> = [];
-  let agent: ScriptedAgent = runScriptedAgent;
+  // A configured model drives the runs; without one the scripted agent does.
+  const defaultAgent: ScriptedAgent = context.config.model ? createModelAgent(context.config.model) : runScriptedAgent;
+  let agent: ScriptedAgent = defaultAgent;
 
   const backend = (): BackendModule => {
     const module = context.module<BackendModule>(BACKEND_MODULE_NAME);
@@ -212,7 +215,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
     script(next) {
       agent = next;
       return () => {
-        if (agent === next) agent = runScriptedAgent;
+        if (agent === next) agent = defaultAgent;
       };
     },
     activeRun: (machineId) => runs.get(machineId),
@@ -225,6 +228,9 @@ export function createChatModule(context: DevstackContext): ChatModule {
     describe: () => [
       `chat: POST ${CHAT_PATH}, POST ${CHAT_PATH}stop-machine/{machineId}, POST ${CHAT_PATH}resume-human/{machineId}`,
       `chat: scripted mode POST ${SCRIPT_CONTROL_PATH} {steps} for the next run, GET ${RUNS_CONTROL_PATH}`,
+      context.config.model
+        ? `chat: agent: the model "${context.config.model.model}" at ${context.config.model.url}`
+        : 'chat: agent: the scripted one (set DEVSTACK_MODEL_URL and DEVSTACK_MODEL for a model)',
     ],
   };
   return moduleApi;

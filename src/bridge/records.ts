@@ -106,7 +106,10 @@ export interface Failure {
 
 /** Answer of "auth:get-session" (no success field). */
 export interface SessionInfo {
+  /** A session is held (its access token may be waiting for renewal). */
   isAuthenticated: boolean;
+  /** The account service cannot be reached; the refresh is being retried. */
+  offline: boolean;
   userId: string | null;
   email: string | null;
   name: string | null;

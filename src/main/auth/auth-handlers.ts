@@ -10,6 +10,7 @@ import type { AuthLog, DesktopAuth, SignInResult } from './desktop-auth.js';
 import { CONSOLE_AUTH_LOG } from './desktop-auth.js';
 import { textField, type AuthUser } from './session-record.js';
 import { devstackOutboxUrl } from '../shell/settings.js';
+import type { UiEventSender } from '../shell/ui-events.js';
 
 /** The answer when the session component could not be created. */
 export const AUTH_UNAVAILABLE = 'Sign-in is not available: the authentication service is not configured';
@@ -33,6 +34,10 @@ export type AuthOperations = Pick<
   | 'getMachineId'
   | 'getAccessToken'
   | 'getStorageWarning'
+  | 'onStateChange'
+  | 'isSignedIn'
+  | 'isOffline'
+  | 'whenRefreshSettled'
 >;
 
 /** What the handlers are built from. */
@@ -48,6 +53,8 @@ export interface AuthHandlerDeps {
    * agent's browser) before its session ends; may throw.
    */
   endAccountSession(): Promise<void> | void;
+  /** Where changes of the signed-in state are pushed, when there is a UI. */
+  events?: Pick<UiEventSender, 'toOverlay'>;
   log?: AuthLog;
 }
 
@@ -104,9 +111,12 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
 
   const sessionInfo = (): SessionInfo => {
     const auth = deps.auth;
-    if (!auth) return { isAuthenticated: false, userId: null, email: null, name: null, avatar: null, machineId: null };
+    if (!auth) return { isAuthenticated: false, offline: false, userId: null, email: null, name: null, avatar: null, machineId: null };
+    // Signed in means a session is held: an access token that waits for its renewal (the
+    // account service is out of reach) keeps the user signed in, and the UI says it is offline.
     return {
-      isAuthenticated: auth.isAuthenticated(),
+      isAuthenticated: auth.isSignedIn(),
+      offline: auth.isOffline(),
       userId: auth.getUserId(),
       email: auth.getUserEmail(),
       name: auth.getUserName(),
@@ -114,6 +124,10 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
       machineId: auth.getMachineId(),
     };
   };
+
+  deps.auth?.onStateChange?.(() => {
+    deps.events?.toOverlay('auth-state-changed', sessionInfo());
+  });
 
   return {
     'auth:sign-in': () => signedIn((auth) => auth.signInWithGoogle()),
@@ -137,7 +151,13 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
         return failure(error);
       }
     },
-    'auth:get-session': () => sessionInfo(),
+    'auth:get-session': async () => {
+      // An expired stored token is being renewed at start: answer with the outcome (bounded).
+      try {
+        await deps.auth?.whenRefreshSettled();
+      } catch {}
+      return sessionInfo();
+    },
     'auth:get-token': async () => {
       try {
         return (await deps.auth?.getAccessToken()) ?? null;
@@ -154,10 +174,19 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
 
 /** The handler module for the start-up sequence's first group of UI bridge handlers. */
 export function authHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
+  // A session the account service refused ends what the account has running too: the command
+  // link must not keep running commands on a token that can no longer be renewed.
+  ctx.auth?.onStateChange((state) => {
+    if (state.signedIn) return;
+    Promise.resolve()
+      .then(() => ctx.endAccountSession())
+      .catch((error: unknown) => CONSOLE_AUTH_LOG.error('[Auth] Ending the refused session failed:', error));
+  });
   return createAuthHandlers({
     auth: ctx.auth,
     backendUrl: ctx.settings.backendUrl,
     outboxUrl: devstackOutboxUrl(ctx.settings),
     endAccountSession: () => ctx.endAccountSession(),
+    events: ctx.events,
   });
 }

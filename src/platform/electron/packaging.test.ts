@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import asar from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleElectron, readManifest, ROOT, runtimeModules, writeAppResources } from '../../../scripts/electron-build.mjs';
+import { bundleElectron, packagedSettings, readManifest, ROOT, runtimeModules, writeAppResources } from '../../../scripts/electron-build.mjs';
 import { PACKAGED_SETTINGS_FILE } from '../../main/shell/settings.js';
 import { PACKAGED_RESOURCES_DIR, TRAY_TEMPLATE_FILE } from './app-layout.js';
 
@@ -176,5 +176,21 @@ describe('packaged app', () => {
     const closure = dependencyClosure(runtimeModules());
     expect([...packed].filter((name) => !closure.has(name))).toEqual([]);
     for (const name of NEVER_PACKED) expect(packed, name).not.toContain(name);
+  });
+});
+
+describe('packaged settings', () => {
+  it('come from the variables npm start sets, the backend address optional', () => {
+    const { TAVRIN_BACKEND_URL: _backend, ...withoutBackend } = SETTINGS_ENV;
+    expect(packagedSettings(withoutBackend)).toEqual({ webUrl: 'https://www.example.com', authUrl: 'https://auth.example.com', authPublicKey: 'public-client-key' });
+  });
+
+  it.each([
+    ['without the account service', { TAVRIN_AUTH_URL: '' }, /set TAVRIN_AUTH_URL$/],
+    ['without the web site and the key', { TAVRIN_WEB_URL: ' ', TAVRIN_AUTH_KEY: '' }, /set TAVRIN_WEB_URL, TAVRIN_AUTH_KEY$/],
+    ['with an address that is no URL', { TAVRIN_BACKEND_URL: 'api.example.com' }, /TAVRIN_BACKEND_URL is not a URL/],
+    ['with an address of another scheme', { TAVRIN_AUTH_URL: 'file:///etc/passwd' }, /TAVRIN_AUTH_URL must be an http\(s\) URL/],
+  ])('refuse to make a package %s', (_name, change, message) => {
+    expect(() => packagedSettings({ ...SETTINGS_ENV, ...change })).toThrow(message);
   });
 });

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import type { Failure, UserRecord } from '../../bridge/records.js';
+import type { Failure, SessionInfo, UserRecord } from '../../bridge/records.js';
 import { messageOf, tavrin } from '../tavrin.js';
 import { useApprovalStore } from './approval-store.js';
 import { useChatStore } from './chat-store.js';
@@ -23,10 +23,14 @@ export interface AuthStoreState {
   outboxUrl: string | null;
   /** Why this sign-in lasts for this run only, shown once after it until dismissed. */
   storageNotice: string | null;
+  /** The core cannot reach the account service and keeps retrying the refresh. */
+  offline: boolean;
   /** The user id of the account whose transcript, chats and prompts the stores hold. */
   heldAccount: string | null;
   checkSession(): Promise<void>;
   dismissStorageNotice(): void;
+  /** Follows the core's changes of the signed-in state; returns the unsubscribe. */
+  init(): () => void;
   signIn(): Promise<boolean>;
   signInWithEmail(email: string, password: string): Promise<AuthOutcome>;
   signUpWithEmail(email: string, password: string): Promise<AuthOutcome>;
@@ -34,6 +38,17 @@ export interface AuthStoreState {
   resetPassword(email: string): Promise<AuthOutcome>;
   cancelAuth(): Promise<void>;
   signOut(): Promise<void>;
+}
+
+/** The store's fields for a session answer or event of the core. */
+function fromSession(session: SessionInfo): Pick<AuthStoreState, 'isAuthenticated' | 'user' | 'machineId' | 'offline'> {
+  const signedIn = session.isAuthenticated === true;
+  return {
+    isAuthenticated: signedIn,
+    user: signedIn && session.userId ? { id: session.userId, email: session.email, name: session.name, avatar: session.avatar } : null,
+    machineId: session.machineId ?? null,
+    offline: signedIn && session.offline === true,
+  };
 }
 
 function failure(error: unknown): Failure {
@@ -104,6 +119,7 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     waitingForEmail: false,
     outboxUrl: null,
     storageNotice: null,
+    offline: false,
     heldAccount: null,
 
     dismissStorageNotice() {
@@ -115,24 +131,25 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
       try {
         const session = await tavrin().getSession();
         holdAccount(session.isAuthenticated && session.userId ? session.userId : null);
-        set({
-          isAuthenticated: session.isAuthenticated === true,
-          user:
-            session.isAuthenticated && session.userId
-              ? { id: session.userId, email: session.email, name: session.name, avatar: session.avatar }
-              : null,
-          machineId: session.machineId ?? null,
-          loading: false,
-        });
+        set({ ...fromSession(session), loading: false });
       } catch {
-        set({ isAuthenticated: false, user: null, loading: false });
+        set({ isAuthenticated: false, user: null, offline: false, loading: false });
       }
     },
 
+    init() {
+      return tavrin().onAuthStateChanged((session) => {
+        holdAccount(session.isAuthenticated && session.userId ? session.userId : null);
+        set(fromSession(session));
+      });
+    },
+
     async signIn() {
+      const mine = ++attempt;
       try {
         const answer = await tavrin().signIn();
-        if (!answer.success) return false;
+        // A cancelled Google sign-in is over for the screen, whatever the core answers later.
+        if (!answer.success || mine !== attempt) return false;
         await adoptSignedIn(answer.user);
         return true;
       } catch {
@@ -198,7 +215,7 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
           window.localStorage.removeItem(key);
         } catch {}
       }
-      set({ isAuthenticated: false, user: null, machineId: null });
+      set({ isAuthenticated: false, user: null, machineId: null, offline: false });
     },
   };
 });

@@ -181,6 +181,19 @@ describe('AuthStore', () => {
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null, loading: false });
   });
 
+  it('follows the core: offline while the refresh is retried, signed out when the service refused it', () => {
+    useAuthStore.setState({ isAuthenticated: true, user, machineId: 'm-1' });
+    const end = useAuthStore.getState().init();
+    const session = { isAuthenticated: true, offline: true, userId: 'u1', email: user.email, name: 'Alice', avatar: null, machineId: 'm-1' };
+    fake.emit('onAuthStateChanged', session);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, offline: true, user });
+    fake.emit('onAuthStateChanged', { ...session, offline: false });
+    expect(useAuthStore.getState().offline).toBe(false);
+    fake.emit('onAuthStateChanged', { ...session, isAuthenticated: false, userId: null, email: null, name: null });
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, offline: false, user: null });
+    end();
+  });
+
   it('turns a thrown bridge call into a failure answer', async () => {
     fake.fn('signInWithEmail').mockRejectedValue(new Error('bridge closed'));
     fake.fn('signIn').mockRejectedValue(new Error('bridge closed'));

@@ -18,10 +18,12 @@ export function AppInner() {
 
   useEffect(() => {
     void useAuthStore.getState().checkSession();
+    const endAuth = useAuthStore.getState().init();
     const endConnection = useConnectionStore.getState().init();
     const endWindow = useWindowStore.getState().init();
     const endApproval = useApprovalStore.getState().init();
     return () => {
+      endAuth();
       endConnection();
       endWindow();
       endApproval();
