@@ -33,7 +33,7 @@ export interface ModelServer {
   url: string;
   requests: ModelRequest[];
   /** Sets the answers of the following requests, in order (the last repeats when they run out). */
-  script(answers: Array<ModelAnswer | ((request: ModelRequest) => ModelAnswer)>): void;
+  script(answers: Array<ModelAnswer | ((request: ModelRequest) => ModelAnswer | Promise<ModelAnswer>)>): void;
   /** Resolves once `count` requests have arrived. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -42,7 +42,7 @@ export interface ModelServer {
 /** Starts the server; requests whose bearer key is not `key` are refused with 401. */
 export async function startModelServer(key = 'test-model-key'): Promise<ModelServer> {
   const requests: ModelRequest[] = [];
-  let answers: Array<ModelAnswer | ((request: ModelRequest) => ModelAnswer)> = [];
+  let answers: Array<ModelAnswer | ((request: ModelRequest) => ModelAnswer | Promise<ModelAnswer>)> = [];
   let served = 0;
   const waiters: Array<() => void> = [];
 
@@ -69,7 +69,7 @@ export async function startModelServer(key = 'test-model-key'): Promise<ModelSer
     }
     const next = answers[Math.min(served, answers.length - 1)];
     served += 1;
-    const answer: ModelAnswer = typeof next === 'function' ? next(request) : (next ?? { text: 'No script.' });
+    const answer: ModelAnswer = typeof next === 'function' ? await next(request) : (next ?? { text: 'No script.' });
     if ('status' in answer) {
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: answer.message } }));
       return;

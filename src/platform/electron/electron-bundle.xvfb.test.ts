@@ -241,8 +241,13 @@ describe('the Electron host bundle under a stand-in electron', () => {
     await waitFor(async () => (await opacities()).at(-1) === 1, 10_000, 'the overlay to be visible again');
   });
 
-  it('quits from the tray: the link to the backend closes and the process ends', async () => {
-    await bundle.request({ op: 'tray', label: 'Quit' }).catch(() => {});
+  it('shows the overlay and quits from the tray: the link to the backend closes and the process ends', async () => {
+    const shows = async () => overlayOf(await bundle.records()).calls.filter(([method]) => method === 'show').length;
+    const before = await shows();
+    await bundle.request({ op: 'tray', label: 'Show' });
+    expect(await shows()).toBe(before + 1);
+    // The process ends while answering, so the answer may never come.
+    void bundle.request({ op: 'tray', label: 'Quit' }).catch(() => {});
     await expect(bundle.exited).resolves.toBe(0);
     await waitFor(() => !devstack().backend().registry.isConnected(machineId), 10_000, 'the link to close');
     expect(bundle.output).not.toMatch(/Cannot find module|Failed to load|supabaseUrl is required/);
