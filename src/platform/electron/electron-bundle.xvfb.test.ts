@@ -241,6 +241,18 @@ describe('the Electron host bundle under a stand-in electron', () => {
     await waitFor(async () => (await opacities()).at(-1) === 1, 10_000, 'the overlay to be visible again');
   });
 
+  it('runs a shell line through the command policy and the terminal as bundled', async () => {
+    const registry = devstack().backend().registry;
+    await expect(registry.sendCommand(machineId, 'terminal_execute', { command: 'echo "from the $((40 + 5)) bundle"' })).resolves.toMatchObject({
+      success: true,
+      stdout: expect.stringContaining('from the 45 bundle'),
+    });
+    await expect(registry.sendCommand(machineId, 'terminal_execute', { command: 'rm -rf /' })).resolves.toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^Command blocked: /),
+    });
+  });
+
   it('shows the overlay and quits from the tray: the link to the backend closes and the process ends', async () => {
     const shows = async () => overlayOf(await bundle.records()).calls.filter(([method]) => method === 'show').length;
     const before = await shows();

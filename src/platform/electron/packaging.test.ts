@@ -27,6 +27,9 @@ const UPDATE_URL = 'https://updates.example.com/tavrin';
 /** Modules of the devstack, the tests and the tools that an installed app must never carry. */
 const NEVER_PACKED = ['better-sqlite3', 'jose', 'electron', 'electron-builder', 'esbuild', 'vite', 'vitest', 'react', 'sharp', 'playwright-core', 'tsx', 'typescript'];
 
+/** The input library of each OS, which the bundle resolves by name for the OS it runs on. */
+const INPUT_LIBRARY = /^@nut-tree-fork\/libnut-(linux|darwin|win32)$/;
+
 /** Modules that `ws` only tries to load, inside a try, to speed itself up when they are there. */
 const PROBED_ONLY = ['bufferutil', 'utf-8-validate'];
 
@@ -157,6 +160,9 @@ describe('packaged app', () => {
     expect(packages).toEqual(expect.arrayContaining(['electron-updater', '@napi-rs/keyring', 'puppeteer-core']));
     const packed = packedModules(files);
     for (const name of [...packages, '@nut-tree-fork/libnut-linux']) expect(packed, name).toContain(name);
+    // And the other way round: a dependency the app never loads belongs in devDependencies.
+    const unused = runtimeModules().filter((name) => !packages.includes(name) && !INPUT_LIBRARY.test(name));
+    expect(unused, 'dependencies that the main bundle never loads').toEqual([]);
   });
 
   it('keeps every native addon unpacked beside the archive', () => {
