@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createConfirmedUser, startE2eStack, type E2eStack } from '../test-support/e2e-stack.js';
-import { chooseApprovalMode, giveTask, launchUiBrowser, saveFailureShot, signInWithPassword, waitForTaskEnd, WINDOW_SIZES } from '../test-support/e2e-ui.js';
+import { startE2eStack, type E2eStack } from '../test-support/e2e-stack.js';
+import { chooseApprovalMode, giveTask, launchUiBrowser, openSignedInUi, saveFailureShot, waitForTaskEnd } from '../test-support/e2e-ui.js';
 import { startModelServer, type ModelRequest, type ModelServer } from '../test-support/model-server.js';
 
 const STEP_TIMEOUT_MS = 30_000;
@@ -82,14 +82,8 @@ beforeAll(async () => {
     height: 1080,
     env: { DEVSTACK_MODEL_URL: model.url, DEVSTACK_MODEL: 'test-vision', DEVSTACK_MODEL_KEY: 'e2e-model-key' },
   });
-  await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, EMAIL, PASSWORD);
   browser = await launchUiBrowser();
-  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
-  context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  page = await context.newPage();
-  await page.goto(stack.printed.uiUrl);
-  await signInWithPassword(page, EMAIL, PASSWORD);
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+  page = await openSignedInUi(browser, stack, EMAIL, PASSWORD, STEP_TIMEOUT_MS);
 }, 90_000);
 
 afterEach((context) => saveFailureShot(page, context.task));

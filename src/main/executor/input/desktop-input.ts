@@ -5,8 +5,9 @@
  */
 import type { CommandResult } from '../../../bridge/records.js';
 import type { InputLibrary, MouseButton, Platform } from '../../../platform/port.js';
-import { reportInfo } from '../../diagnostics/error-reporter.js';
 import type { ActiveDisplaySource, CommandParams, HandlerGroupFactory } from '../executor-deps.js';
+import type { InfoReport } from '../executor-parts.js';
+import { InputLibraryState } from './input-library-state.js';
 import { isAccessibilityGranted, isWaylandSession, requestAccessibility } from '../permissions/permission-checks.js';
 import { toInputButton, toInputKey, toInputModifier, validateInt } from './key-vocabulary.js';
 import { runPowershellCursor } from './powershell-cursor-runner.js';
@@ -32,27 +33,10 @@ export interface DesktopInputOptions {
   setCursor?: (x: number, y: number) => Promise<void>;
   /** Windows: takes the focus from the app's windows so that a scroll reaches the window below. */
   blurOverlay?: () => void;
-  /** Informational reports (the scroll summary); the process-wide reporter by default. */
-  report?: typeof reportInfo;
-}
-
-/** Library load outcome and the prompt flag: one per input library, for the whole run. */
-interface InputState {
-  loaded: boolean;
-  loadError: Error | null;
-  loading: Promise<void> | null;
-  promptShown: boolean;
-}
-
-const STATES = new WeakMap<InputLibrary, InputState>();
-
-function stateOf(library: InputLibrary): InputState {
-  let state = STATES.get(library);
-  if (!state) {
-    state = { loaded: false, loadError: null, loading: null, promptShown: false };
-    STATES.set(library, state);
-  }
-  return state;
+  /** Informational reports (the scroll summary). */
+  report?: InfoReport;
+  /** The run's input library state; a fresh one when not given. */
+  state?: InputLibraryState;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -64,11 +48,11 @@ function failure(error: unknown): CommandResult {
 /** The eight desktop input handlers over one platform. */
 export class DesktopInput {
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly state: InputState;
+  private readonly state: InputLibraryState;
 
   constructor(private readonly options: DesktopInputOptions) {
     this.sleep = options.sleep ?? realSleep;
-    this.state = stateOf(options.platform.input);
+    this.state = options.state ?? new InputLibraryState();
   }
 
   private get os() {
@@ -264,7 +248,7 @@ export class DesktopInput {
       }
       const upDown = up ? 'up' : 'down';
       try {
-        (this.options.report ?? reportInfo)('desktop_automation', {
+        this.options.report?.('desktop_automation', {
           command: 'scroll',
           message: `scroll: ${notches} ${direction} ${upDown.toUpperCase()} clicks`,
           context: {
@@ -367,6 +351,8 @@ export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
     platform: deps.platform,
     displays: deps.displays,
     env: deps.env,
+    state: deps.parts.input,
+    report: deps.parts.reportInfo,
     blurOverlay: () => {
       for (const window of deps.platform.windows.getAllWindows()) {
         if (!window.isDestroyed() && window.isFocused?.()) window.blur?.();
