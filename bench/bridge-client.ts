@@ -47,6 +47,7 @@ function startBridge(role: Extract<ClientRole, { role: 'bridge' }>): void {
     machineId: role.machineId,
     userId: role.userId,
     approvals,
+    reporter: { reportError: () => {}, setIdentity: () => {}, setWebSocketSink: () => {} },
     createExecutor: () =>
       new LocalExecutor(
         {

@@ -9,6 +9,7 @@ import { createDefaultAccountsModule } from './accounts/accounts-module.js';
 import { createDefaultBackendModule } from './backend/backend-module.js';
 import { createDefaultRowsModule } from './rows/rows-module.js';
 import { createChatModule } from './chat/chat-module.js';
+import { createSiteModule } from './site/site-module.js';
 import { CONTROL_KEY_FILE, DEVSTACK_ENV, loadDevstackConfig, writePrivateFile } from './config.js';
 import { startDevstack } from './server.js';
 import type { DevstackModuleFactory } from './types.js';
@@ -19,6 +20,8 @@ export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
   createDefaultAccountsModule,
   createDefaultRowsModule,
   createChatModule,
+  // Last: the web site's stand-in answers only what the services above left.
+  createSiteModule,
 ];
 
 async function main(): Promise<void> {

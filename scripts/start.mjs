@@ -41,6 +41,8 @@ export function clientEnv(env, baseUrl, publicKey) {
     TAVRIN_WEB_URL: baseUrl,
     TAVRIN_AUTH_URL: baseUrl,
     TAVRIN_AUTH_KEY: publicKey,
+    // The core points the sign-in screen at this stack's outbox while its account service is here.
+    TAVRIN_DEVSTACK_URL: baseUrl,
   };
 }
 

@@ -127,6 +127,7 @@ describe('a task through "chat:send-message"', () => {
     await overlay.loadURL(pageUrl);
     const handlers = registerIpcHandlers({
       platform,
+      report: () => {},
       overlay: { getOverlay: () => overlay, getPageUrl: () => pageUrl },
       backendUrl: user.devstack.baseUrl,
       session: user.session,

@@ -370,7 +370,8 @@ export class DesktopAuth {
     const read = this.store.read();
     if (read.kind === 'none') return;
     if (read.kind === 'error') {
-      this.log.error('[Auth] Failed to load stored session:', read.error);
+      // A secret store that does not answer is a set-up matter the store has said in one line.
+      if (!read.storeUnavailable) this.log.error('[Auth] Failed to load stored session:', read.error);
       return;
     }
     let parsed: unknown;

@@ -7,6 +7,7 @@ import type { Platform } from '../../platform/port.js';
 import type { ApprovalManager } from '../agent/approval-manager.js';
 import { authHandlerSource } from '../auth/auth-handlers.js';
 import type { DesktopAuth } from '../auth/desktop-auth.js';
+import type { ErrorReporter } from '../diagnostics/error-reporter.js';
 import type { LocalExecutor } from '../executor/local-executor.js';
 import type { DisplayManager } from '../overlay/display-manager.js';
 import type { GlowControl } from '../overlay/overlay-hooks.js';
@@ -27,6 +28,8 @@ export interface CoreHandlerContext {
   displays: DisplayManager;
   glow: GlowControl;
   events: UiEventSender;
+  /** The run's error reporter. */
+  reporter: ErrorReporter;
   /** A fresh executor for a new command bridge. */
   createExecutor(): LocalExecutor;
   /**
