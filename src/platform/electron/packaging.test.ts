@@ -135,6 +135,8 @@ describe('packaged app', () => {
     const assets = [...page.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((match) => `dist/renderer/${match[1]}`);
     expect(assets.length).toBeGreaterThan(0);
     for (const asset of assets) expect(files).toContain(asset);
+    // The UI build's record of its inputs stays behind.
+    expect(files.filter((path) => path.startsWith('dist/renderer/.'))).toEqual([]);
   });
 
   it('carries the icons and the settings it was packaged with where the host reads them', () => {
