@@ -45,8 +45,7 @@ module.exports = {
     { from: { path: '^src/main/', pathNot: TEST_SIDE }, to: { path: '^src/(main|bridge)/|^src/platform/port\\.ts$', pathNot: TEST_SIDE } },
     { from: { path: '^src/main/', pathNot: TEST_SIDE }, to: CORE_NOT_SPAWNING },
     { from: { path: RUNNERS }, to: { dependencyTypes: ['core'] } },
-    { from: { path: '^src/main/agent/' , pathNot: TEST_SIDE }, to: npm('ws') },
-    { from: { path: '^src/main/auth/', pathNot: TEST_SIDE }, to: npm('@supabase/supabase-js') },
+    { from: { path: '^src/main/(agent|auth)/', pathNot: TEST_SIDE }, to: npm('ws', '@supabase/supabase-js') },
     { from: { path: '^src/main/executor/browser/', pathNot: TEST_SIDE }, to: npm('puppeteer-core') },
     { from: { path: '^src/main/', pathNot: TEST_SIDE }, to: npm('valibot') },
 
@@ -65,7 +64,7 @@ module.exports = {
     // The devstack.
     { from: { path: '^devstack/', pathNot: TEST_SIDE }, to: { path: '^devstack/|^src/bridge/', pathNot: TEST_SIDE } },
     { from: { path: '^devstack/', pathNot: TEST_SIDE }, to: { dependencyTypes: ['core'] } },
-    { from: { path: '^devstack/', pathNot: TEST_SIDE }, to: npm('ws', 'better-sqlite3', 'jose', '@supabase/supabase-js') },
+    { from: { path: '^devstack/', pathNot: TEST_SIDE }, to: npm('ws', 'better-sqlite3', 'jose', '@supabase/supabase-js', 'sharp', 'valibot', 'openai') },
 
     // Tests and their helpers: what they test, the helpers, the devstack, Node and any library.
     { from: { path: TEST_SIDE }, to: { path: '^(src|test-support|devstack|scripts)/' } },
@@ -80,7 +79,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|release|coverage|node_modules)/|^test-support/layer-probes/' },
+    exclude: { path: '^(dist|release|coverage)/|^test-support/layer-probes/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: `${__dirname}/tsconfig.json` },
     enhancedResolveOptions: {

@@ -33,7 +33,7 @@ export function electronNodeTarget() {
   return target;
 }
 
-/** Name of the settings file among a packaged build's resources (read by src/main/shell/settings.ts). */
+/** Name of the settings file among a packaged build's resources (read by src/main/settings/settings.ts). */
 export const PACKAGED_SETTINGS_FILE = 'app-settings.json';
 
 /** The variables a packaged build's settings come from, as `npm start` sets them. */
@@ -93,7 +93,7 @@ export async function bundleElectron({ outDir = ELECTRON_OUT_DIR, quiet = false 
   if (preloadImports.length > 0) {
     throw new Error(`The sandboxed preload would require ${preloadImports.join(', ')}, which a sandboxed page cannot load`);
   }
-  if (!quiet) console.log(`[desktop] Bundled the Electron host into ${relative(ROOT, outDir)}`);
+  if (!quiet) console.log(`[build] Bundled the Electron host into ${relative(ROOT, outDir)}`);
   return { mainFile: join(outDir, 'main.cjs'), preloadFile: join(outDir, 'preload.cjs'), mainImports: externalImports(main.metafile) };
 }
 
@@ -138,6 +138,6 @@ export async function writeAppResources(env, { outDir = APP_RESOURCES_DIR, quiet
   mkdirSync(outDir, { recursive: true });
   for (const file of icons.runtimeFiles) writeFileSync(join(outDir, file.name), file.data);
   writeFileSync(join(outDir, PACKAGED_SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
-  if (!quiet) console.log(`[package] Wrote the icons and ${PACKAGED_SETTINGS_FILE} into ${relative(ROOT, outDir)}`);
+  if (!quiet) console.log(`[build] Wrote the icons and ${PACKAGED_SETTINGS_FILE} into ${relative(ROOT, outDir)}`);
   return { settings, files: [...icons.runtimeFiles.map((file) => file.name), PACKAGED_SETTINGS_FILE] };
 }

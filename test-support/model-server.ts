@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 
 /** One scripted answer. */
 export type ModelAnswer =
-  | { text?: string; calls?: Array<{ name: string; arguments: string | Record<string, unknown> }>; usage?: number }
+  /** `usage` is the total the answer reports (default 100; null reports none). */
+  | { text?: string; calls?: Array<{ name: string; arguments: string | Record<string, unknown> }>; usage?: number | null }
   /** Sends the first piece of text, then nothing more until the client gives up. */
   | { stallAfter: string }
   /** An HTTP error in the protocol's error shape. */
@@ -33,7 +34,7 @@ export interface ModelServer {
   url: string;
   requests: ModelRequest[];
   /** Sets the answers of the following requests, in order (the last repeats when they run out). */
-  script(answers: Array<ModelAnswer | ((request: ModelRequest) => ModelAnswer)>): void;
+  script(answers: Array<ModelAnswer | ((request: ModelRequest) => ModelAnswer | Promise<ModelAnswer>)>): void;
   /** Resolves once `count` requests have arrived. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -42,7 +43,7 @@ export interface ModelServer {
 /** Starts the server; requests whose bearer key is not `key` are refused with 401. */
 export async function startModelServer(key = 'test-model-key'): Promise<ModelServer> {
   const requests: ModelRequest[] = [];
-  let answers: Array<ModelAnswer | ((request: ModelRequest) => ModelAnswer)> = [];
+  let answers: Array<ModelAnswer | ((request: ModelRequest) => ModelAnswer | Promise<ModelAnswer>)> = [];
   let served = 0;
   const waiters: Array<() => void> = [];
 
@@ -69,7 +70,7 @@ export async function startModelServer(key = 'test-model-key'): Promise<ModelSer
     }
     const next = answers[Math.min(served, answers.length - 1)];
     served += 1;
-    const answer: ModelAnswer = typeof next === 'function' ? next(request) : (next ?? { text: 'No script.' });
+    const answer: ModelAnswer = typeof next === 'function' ? await next(request) : (next ?? { text: 'No script.' });
     if ('status' in answer) {
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: answer.message } }));
       return;
@@ -92,8 +93,8 @@ export async function startModelServer(key = 'test-model-key'): Promise<ModelSer
       send({ tool_calls: [{ index, function: { arguments: args.slice(half) } }] });
     });
     send({}, (answer.calls ?? []).length > 0 ? 'tool_calls' : 'stop');
-    const total = answer.usage ?? 100;
-    res.write(`data: ${JSON.stringify({ id: 'chatcmpl-test', object: 'chat.completion.chunk', created: 0, model: request.body.model, choices: [], usage: { prompt_tokens: total - 10, completion_tokens: 10, total_tokens: total } })}\n\n`);
+    const total = answer.usage === undefined ? 100 : answer.usage;
+    if (total !== null) res.write(`data: ${JSON.stringify({ id: 'chatcmpl-test', object: 'chat.completion.chunk', created: 0, model: request.body.model, choices: [], usage: { prompt_tokens: total - 10, completion_tokens: 10, total_tokens: total } })}\n\n`);
     res.end('data: [DONE]\n\n');
   }
 

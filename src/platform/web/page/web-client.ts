@@ -128,7 +128,7 @@ class WebSocketTransport implements BridgeTransport {
   }
 
   subscribe(channel: EventChannel, listener: (payload: unknown) => void): () => void {
-    return this.listeners.add(channel, listener);
+    return this.listeners.on(channel, listener);
   }
 
   private connect(): WebSocket {
