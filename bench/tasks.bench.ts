@@ -76,7 +76,7 @@ export async function run(): Promise<BenchFigure[]> {
     const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
     context.setDefaultTimeout(STEP_TIMEOUT_MS);
     const page = await context.newPage();
-    await createConfirmedUser(pieces.devstack.url, 'hundred.tasks@example.com', 'hundred-tasks-pass');
+    await createConfirmedUser(pieces.devstack.url, pieces.devstack.controlKeyFile, 'hundred.tasks@example.com', 'hundred-tasks-pass');
     await page.goto(pieces.uiUrl);
     await signInWithPassword(page, 'hundred.tasks@example.com', 'hundred-tasks-pass');
     const deadline = Date.now() + STEP_TIMEOUT_MS;

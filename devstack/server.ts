@@ -5,9 +5,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { CONTROL_KEY_HEADER } from './config.js';
 import { createTokenService } from './tokens.js';
 import type { DevstackConfig, DevstackContext, DevstackModule, DevstackModuleFactory } from './types.js';
 
@@ -31,9 +33,14 @@ export async function startDevstack(
   moduleFactories: readonly DevstackModuleFactory[],
 ): Promise<RunningDevstack> {
   const db = openDatabase(config.dataDir);
-  const tokens = createTokenService({ secret: config.jwtSecret, ttlSeconds: config.accessTokenTtlSeconds });
-  let baseUrl = '';
   const modules: DevstackModule[] = [];
+  const tokens = createTokenService({
+    secret: config.jwtSecret,
+    ttlSeconds: config.accessTokenTtlSeconds,
+    isSessionLive: (sessionId) => modules.every((module) => module.isSessionLive?.(sessionId) ?? true),
+  });
+  let baseUrl = '';
+  let hosts: ReadonlySet<string> = new Set();
   const context: DevstackContext = {
     config,
     db,
@@ -49,10 +56,16 @@ export async function startDevstack(
     throw error;
   }
 
+  // Every route answers only under the names it serves: a page of another site whose name was
+  // rebound to 127.0.0.1 sends its own name as Host and is refused.
   const server = createServer((req, res) => {
-    void route(modules, req, res);
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) sendJson(res, 421, { error: 'This server answers only as 127.0.0.1 or localhost' });
+    else void route(modules, req, res);
   });
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => routeUpgrade(modules, req, socket, head));
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else routeUpgrade(modules, req, socket, head);
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -67,7 +80,9 @@ export async function startDevstack(
     db.close();
     throw error;
   }
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://127.0.0.1:${port}`;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
   let closing: Promise<void> | null = null;
   return {
@@ -171,6 +186,28 @@ export class HttpError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
   }
+}
+
+/**
+ * Refuses a request to a route that drives the user's machine or its accounts unless it comes
+ * from a local tool of this run: it must carry the run's control key (which only the user's
+ * own tools can read), and a web page (which always sends Origin) is refused outright.
+ */
+export function requireControlKey(req: IncomingMessage, controlKey: string): void {
+  if (req.headers.origin !== undefined) throw new HttpError(403, 'The control API refuses browser requests');
+  const presented = req.headers[CONTROL_KEY_HEADER];
+  if (typeof presented !== 'string' || !sameSecret(presented, controlKey)) {
+    throw new HttpError(401, `The control API needs this run's key in the ${CONTROL_KEY_HEADER} header`);
+  }
+  if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'Send the body as application/json');
+  }
+}
+
+function sameSecret(presented: string, expected: string): boolean {
+  const a = Buffer.from(presented);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The bearer token of a request, if it carries one. */

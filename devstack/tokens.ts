@@ -10,6 +10,8 @@ export interface TokenServiceOptions {
   ttlSeconds: number;
   /** Current time in milliseconds (tests move it). */
   now?: () => number;
+  /** False for a session that was signed out or ended: its tokens stop working at once. */
+  isSessionLive?: (sessionId: string) => boolean;
 }
 
 /** Builds the token service over one secret. */
@@ -39,10 +41,12 @@ export function createTokenService(options: TokenServiceOptions): TokenService {
         if (typeof payload.sub !== 'string' || payload.sub === '') return null;
         // Public client keys are signed with the same secret; only user tokens grant access.
         if (payload.role !== 'authenticated') return null;
+        const sessionId = typeof payload.session_id === 'string' ? payload.session_id : '';
+        if (options.isSessionLive && !options.isSessionLive(sessionId)) return null;
         const claims: AccessClaims = {
           sub: payload.sub,
           email: typeof payload.email === 'string' ? payload.email : null,
-          session_id: typeof payload.session_id === 'string' ? payload.session_id : '',
+          session_id: sessionId,
           exp: payload.exp as number,
           iat: payload.iat as number,
           role: payload.role,

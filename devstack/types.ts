@@ -13,12 +13,36 @@ export interface DevstackConfig {
   port: number;
   /** Folder of the SQLite file; none keeps the database in memory. */
   dataDir: string | null;
-  /** Secret of the HS256 access tokens (a setting; development default only). */
+  /** Secret of the HS256 access tokens (a setting, else made per data folder or per run). */
   jwtSecret: string;
   /** Lifetime of access tokens in seconds. */
   accessTokenTtlSeconds: number;
   /** The account service's public client key the client must present. */
   publicKey: string;
+  /** Key of this run that the control and scripted-mode routes require (see `CONTROL_KEY_HEADER`). */
+  controlKey: string;
+  /** The model the agent runs on; none keeps the scripted agent. */
+  model: ModelSettings | null;
+}
+
+/** A model server that speaks the chat-completions protocol, and the bounds of a run on it. */
+export interface ModelSettings {
+  /** Base URL of the protocol, e.g. "http://127.0.0.1:11434/v1". */
+  url: string;
+  /** The model's name on that server. */
+  model: string;
+  /** Its key; empty for servers that want none. */
+  key: string;
+  /** Most tool calls in one task. */
+  maxSteps: number;
+  /** Longest a task may run, in seconds. */
+  maxSeconds: number;
+  /** Most tokens (prompt and answer, all requests together) one task may use. */
+  maxTokens: number;
+  /** Longest wait for the next piece of an answer, in seconds. */
+  stallSeconds: number;
+  /** Largest screenshot the model is sent; larger ones are scaled down to fit. */
+  imageLimit: { width: number; height: number };
 }
 
 /** Claims of a verified access token. */
@@ -36,7 +60,7 @@ export interface AccessClaims {
 /** Signs and checks the access tokens. */
 export interface TokenService {
   signAccessToken(user: { id: string; email: string | null }, sessionId: string): Promise<{ token: string; expiresAt: number }>;
-  /** The claims of a valid, unexpired token; none otherwise. */
+  /** The claims of a valid, unexpired token of a live session; none otherwise. */
   verifyAccessToken(token: string): Promise<AccessClaims | null>;
 }
 
@@ -58,6 +82,8 @@ export interface DevstackModule {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Takes a WebSocket upgrade it knows and yields true. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** A module that keeps sign-in sessions answers whether one is still live (none: no opinion). */
+  isSessionLive?(sessionId: string): boolean;
   close?(): Promise<void>;
 }
 

@@ -21,7 +21,7 @@ const NOBODY = { uid: 65534, gid: 65534 };
 
 /** The UI stand-in: connects the bridge and says so through one call. */
 const PAGE_SOURCE = `
-import { installWebBridge } from ${JSON.stringify(resolve('src/bridge/web-client.ts'))};
+import { installWebBridge } from ${JSON.stringify(resolve('src/platform/web/page/web-client.ts'))};
 installWebBridge().then((api) => api.getAppVersion());
 `;
 

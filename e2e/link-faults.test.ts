@@ -37,7 +37,7 @@ function connectionLabel(): Promise<string | null> {
 
 describe('the backend going away in the middle of a task', { timeout: 90_000 }, () => {
   it('signs in a user made with the accounts helper and connects', async () => {
-    await createConfirmedUser(pieces.devstack.url, 'back.again@example.com', 'reconnect-pass');
+    await createConfirmedUser(pieces.devstack.url, pieces.devstack.controlKeyFile, 'back.again@example.com', 'reconnect-pass');
     await page.goto(pieces.uiUrl);
     await signInWithPassword(page, 'back.again@example.com', 'reconnect-pass');
     await expect.poll(connectionLabel, { timeout: STEP_TIMEOUT_MS }).toBe('Connected');

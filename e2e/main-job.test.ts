@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { recordedRuns, startE2eStack, type E2eStack, type RecordedRun } from '../test-support/e2e-stack.js';
+import { controlHeadersFrom, recordedRuns, startE2eStack, type E2eStack, type RecordedRun } from '../test-support/e2e-stack.js';
 import {
   chooseApprovalMode,
   giveTask,
@@ -65,7 +65,7 @@ async function showsText(locator: Locator, text: string): Promise<void> {
 
 /** The devstack's record of the newest run of the chat shown, once it has ended. */
 async function lastRun(): Promise<RecordedRun> {
-  const runs = await recordedRuns(stack.printed.devstackUrl);
+  const runs = await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile);
   const run = runs.at(-1);
   if (!run) throw new Error('The devstack recorded no run');
   return run;
@@ -164,7 +164,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     expect((await listed.textContent())?.match(/\w+\.txt/g)?.sort()).toEqual(['alpha.txt', 'beta.txt']);
 
     // Every result the client sent back reached the backend as it was shown.
-    const runs = (await recordedRuns(stack.printed.devstackUrl)).slice(-5);
+    const runs = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).slice(-5);
     expect(runs.map((run) => run.outcome)).toEqual(['finished', 'finished', 'finished', 'finished', 'finished']);
     const calls = runs.flatMap((run) => run.toolInvocations);
     expect(calls.map((call) => call.toolName)).toEqual(['browser_navigate', 'screenshot', 'click', 'screenshot', 'type', 'execute_command', 'directory_list']);
@@ -216,7 +216,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     ];
     const scripted = await fetch(`${stack.printed.devstackUrl}/devstack/chat/script`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...controlHeadersFrom(stack.printed.controlKeyFile) },
       body: JSON.stringify({ steps: [...malformed, { command: 'screenshot', parameters: {} }] }),
     });
     expect(scripted.status).toBe(200);
@@ -239,7 +239,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
   it('stops a running task, and the next task runs', async () => {
     await page.getByRole('button', { name: 'New' }).click();
     await chooseApprovalMode(page, 'Full Control');
-    const before = (await recordedRuns(stack.printed.devstackUrl)).length;
+    const before = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length;
 
     await giveTask(page, 'run sleep 4');
     // While the task runs the panel folds into the pill, which offers Stop.
@@ -250,10 +250,10 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     await stop.click();
 
     await waitForTaskEnd(page);
-    await expect.poll(async () => (await recordedRuns(stack.printed.devstackUrl)).length, { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
+    await expect.poll(async () => (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length, { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
     expect((await lastRun()).outcome).toBe('stopped');
 
-    // The line already running finishes on its own; the next task's command runs after it.
+    // The stop ended the line that was running; the next task runs at once.
     await giveTask(page, 'run echo after-the-stop');
     await waitForTaskEnd(page);
     await showsText(stepCard('Run `echo after-the-stop` in the terminal').locator('.result-chip-success'), 'after-the-stop');

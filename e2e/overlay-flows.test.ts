@@ -133,8 +133,8 @@ function stepCard(action: string | RegExp): Locator {
 
 /** The devstack's record of the newest run, once one more than `before` has ended. */
 async function nextRun(before: number): Promise<RecordedRun> {
-  await expect.poll(async () => (await recordedRuns(stack.printed.devstackUrl)).length, { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
-  const run = (await recordedRuns(stack.printed.devstackUrl)).at(-1);
+  await expect.poll(async () => (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length, { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
+  const run = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).at(-1);
   if (!run) throw new Error('The devstack recorded no run');
   return run;
 }
@@ -151,7 +151,7 @@ async function backToPill(): Promise<void> {
 
 beforeAll(async () => {
   stack = await startE2eStack();
-  await createConfirmedUser(stack.printed.devstackUrl, EMAIL, PASSWORD);
+  await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, EMAIL, PASSWORD);
   browser = await launchUiBrowser();
   const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
@@ -173,7 +173,7 @@ afterAll(async () => {
 describe('the overlay from the pill', { timeout: 60_000 }, () => {
   it('opens the panel on submit, folds into the pill with the ticker while the task runs, and opens the panel with the step cards when it ends', async () => {
     await backToPill();
-    const before = (await recordedRuns(stack.printed.devstackUrl)).length;
+    const before = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length;
     await startRecording();
 
     await giveTask(page, 'take a screenshot');
@@ -211,7 +211,7 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
 
   it('hands over on "wait for me": "Your turn" with a running clock, and "Done, Continue" resumes the agent', async () => {
     await backToPill();
-    const before = (await recordedRuns(stack.printed.devstackUrl)).length;
+    const before = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length;
     await startRecording();
 
     await giveTask(page, 'wait for me');
@@ -233,7 +233,7 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     const first = await elapsed();
     await expect.poll(elapsed, { timeout: 5_000 }).toBeGreaterThanOrEqual(first + 2);
     // The agent is still waiting: no run has ended.
-    expect((await recordedRuns(stack.printed.devstackUrl)).length).toBe(before);
+    expect((await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length).toBe(before);
 
     await banner.getByRole('button', { name: 'Done, Continue' }).click();
     await waitForTaskEnd(page);
@@ -251,7 +251,7 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
   it('cancels a running task on Stop in the pill and opens the panel', async () => {
     await chooseApprovalMode(page, 'Full Control');
     await backToPill();
-    const before = (await recordedRuns(stack.printed.devstackUrl)).length;
+    const before = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length;
     await startRecording();
 
     await giveTask(page, 'run sleep 5');

@@ -97,7 +97,7 @@ async function chooseDisplay(name: string): Promise<void> {
 beforeAll(async () => {
   xorg = await startXorgDummy({ monitors: MONITORS, windowManager: true });
   stack = await startE2eStack({ xserver: xorg });
-  await createConfirmedUser(stack.printed.devstackUrl, EMAIL, PASSWORD);
+  await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, EMAIL, PASSWORD);
   browser = await launchUiBrowser();
   const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);

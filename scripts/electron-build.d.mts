@@ -1,7 +1,7 @@
 export declare const ROOT: string;
 export declare const ELECTRON_OUT_DIR: string;
 export declare const APP_RESOURCES_DIR: string;
-export declare const ELECTRON_NODE_TARGET: string;
+export declare function electronNodeTarget(): string;
 export declare const PACKAGED_SETTINGS_FILE: string;
 export declare function readManifest(): { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string>; devDependencies?: Record<string, string> };
 export declare function runtimeModules(manifest?: ReturnType<typeof readManifest>): string[];

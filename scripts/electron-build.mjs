@@ -18,10 +18,22 @@ export const ELECTRON_OUT_DIR = join(ROOT, 'dist', 'electron');
  */
 export const APP_RESOURCES_DIR = join(ROOT, 'dist', 'resources');
 
-/** The Node version inside Electron 45 (Node 24): the syntax level of the bundles. */
-export const ELECTRON_NODE_TARGET = 'node24';
+/**
+ * The Node version inside each Electron major the project has been on: the bundles are built for
+ * the one installed. Upgrading Electron means adding its line here (its release notes name it).
+ */
+const NODE_OF_ELECTRON = { 45: 'node24' };
 
-/** Name of the settings file among a packaged build's resources (read by src/main/shell/settings.ts). */
+/** The esbuild target of the bundles: the Node version of the installed Electron. */
+export function electronNodeTarget() {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8'));
+  const major = Number.parseInt(version, 10);
+  const target = NODE_OF_ELECTRON[major];
+  if (!target) throw new Error(`Electron ${version} is installed, but scripts/electron-build.mjs does not know its Node version: add it to NODE_OF_ELECTRON`);
+  return target;
+}
+
+/** Name of the settings file among a packaged build's resources (read by src/main/settings/settings.ts). */
 export const PACKAGED_SETTINGS_FILE = 'app-settings.json';
 
 /** The variables a packaged build's settings come from, as `npm start` sets them. */
@@ -56,7 +68,7 @@ export async function bundleElectron({ outDir = ELECTRON_OUT_DIR, quiet = false 
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: ELECTRON_NODE_TARGET,
+    target: electronNodeTarget(),
     sourcemap: true,
     metafile: true,
     logLevel: quiet ? 'error' : 'warning',
@@ -81,7 +93,7 @@ export async function bundleElectron({ outDir = ELECTRON_OUT_DIR, quiet = false 
   if (preloadImports.length > 0) {
     throw new Error(`The sandboxed preload would require ${preloadImports.join(', ')}, which a sandboxed page cannot load`);
   }
-  if (!quiet) console.log(`[desktop] Bundled the Electron host into ${relative(ROOT, outDir)}`);
+  if (!quiet) console.log(`[build] Bundled the Electron host into ${relative(ROOT, outDir)}`);
   return { mainFile: join(outDir, 'main.cjs'), preloadFile: join(outDir, 'preload.cjs'), mainImports: externalImports(main.metafile) };
 }
 
@@ -126,6 +138,6 @@ export async function writeAppResources(env, { outDir = APP_RESOURCES_DIR, quiet
   mkdirSync(outDir, { recursive: true });
   for (const file of icons.runtimeFiles) writeFileSync(join(outDir, file.name), file.data);
   writeFileSync(join(outDir, PACKAGED_SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
-  if (!quiet) console.log(`[package] Wrote the icons and ${PACKAGED_SETTINGS_FILE} into ${relative(ROOT, outDir)}`);
+  if (!quiet) console.log(`[build] Wrote the icons and ${PACKAGED_SETTINGS_FILE} into ${relative(ROOT, outDir)}`);
   return { settings, files: [...icons.runtimeFiles.map((file) => file.name), PACKAGED_SETTINGS_FILE] };
 }

@@ -30,14 +30,19 @@ export async function devstackSettings(env) {
   return { env: devstackEnv, config: loadDevstackConfig(devstackEnv) };
 }
 
-/** The client's settings pointing at a devstack. */
+/**
+ * The client's settings pointing at a devstack. The devstack's own settings stay out: the core
+ * needs none of them, and its children (shell lines, browsers) must not see a model key.
+ */
 export function clientEnv(env, baseUrl, publicKey) {
   return {
-    ...env,
+    ...Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('DEVSTACK_'))),
     TAVRIN_BACKEND_URL: baseUrl,
     TAVRIN_WEB_URL: baseUrl,
     TAVRIN_AUTH_URL: baseUrl,
     TAVRIN_AUTH_KEY: publicKey,
+    // The core points the sign-in screen at this stack's outbox while its account service is here.
+    TAVRIN_DEVSTACK_URL: baseUrl,
   };
 }
 
@@ -130,13 +135,18 @@ export function lineSink() {
   };
 }
 
-/** Starts the devstack and resolves with its base URL once it listens. */
+/**
+ * Starts the devstack and resolves with its base URL once it listens, and the file holding the
+ * key of this run that its control and scripted-mode routes require (readable by this user only).
+ */
 export async function startDevstack(children, env) {
   const { env: devstackEnv, config } = await devstackSettings(env);
   const sink = lineSink();
   const { exited } = children.start('devstack', process.execPath, ['--import', 'tsx', join(ROOT, 'devstack', 'index.ts')], { env: devstackEnv }, sink.onLine);
+  const keyLine = waitForLine(sink, /\[devstack\] Control key file: (.+)$/, 'The devstack', exited);
   const [, baseUrl] = await waitForLine(sink, /\[devstack\] Listening on (\S+)/, 'The devstack', exited);
-  return { baseUrl, config, dataDir: devstackEnv.DEVSTACK_DATA_DIR };
+  const [, controlKeyFile] = await keyLine;
+  return { baseUrl, config, dataDir: devstackEnv.DEVSTACK_DATA_DIR, controlKeyFile: controlKeyFile.trim() };
 }
 
 /** Stops the children on Ctrl-C, SIGTERM or a closed terminal; a second signal kills them at once. */
@@ -177,6 +187,7 @@ async function main() {
       `[start]   devstack (backend and account service)  ${devstack.baseUrl}   data in ${devstack.dataDir}`,
       `[start]   core, UI server                          ${uiOrigin}`,
       `[start]   per-user data                            ${userData}`,
+      `[start]   control key of the devstack's scripted mode  ${devstack.controlKeyFile}`,
       // The outbox page is the accounts module's OUTBOX_PATH.
       `[start] To sign in: "Sign up" in the app, then open the confirmation link in the outbox at ${devstack.baseUrl}/outbox`,
       '[start] Press Ctrl-C to stop everything.',

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
-import { testDevstackConfig } from '../devstack/config.js';
+import { CONTROL_KEY_HEADER, testDevstackConfig } from '../devstack/config.js';
+import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../devstack/accounts/accounts-module.js';
 import { startDevstack, type RunningDevstack } from '../devstack/server.js';
 import { DEVSTACK_MODULES } from '../devstack/index.js';
 import { BACKEND_MODULE_NAME, type BackendModule } from '../devstack/backend/backend-module.js';
@@ -19,7 +20,9 @@ export interface TestDevstack extends RunningDevstack {
   dataDir: string;
   /** The backend module, when the devstack runs one. */
   backend(): BackendModule;
-  /** Signs an access token for a user (a fresh user id when none is given). */
+  /** Headers that carry this run's control key, as the control and scripted-mode routes require. */
+  controlHeaders(): Record<string, string>;
+  /** Signs an access token of a new live session for a user (a fresh user id when none is given). */
   mintToken(user?: { id?: string; email?: string | null }): Promise<{ token: string; userId: string; expiresAt: number }>;
 }
 
@@ -48,9 +51,13 @@ export async function startTestDevstack(options: TestDevstackOptions = {}): Prom
       if (!backend) throw new Error('This devstack runs no backend module');
       return backend;
     },
+    controlHeaders: () => ({ [CONTROL_KEY_HEADER]: running.context.config.controlKey }),
     async mintToken(user = {}) {
       const userId = user.id ?? randomUUID();
-      const signed = await running.context.tokens.signAccessToken({ id: userId, email: user.email ?? null }, randomUUID());
+      // With the account service running, only tokens of its live sessions are accepted.
+      const accounts = running.context.module<AccountsModule>(ACCOUNTS_MODULE_NAME);
+      const sessionId = accounts ? accounts.store.startSession(userId).sessionId : randomUUID();
+      const signed = await running.context.tokens.signAccessToken({ id: userId, email: user.email ?? null }, sessionId);
       return { token: signed.token, userId, expiresAt: signed.expiresAt };
     },
     async close() {

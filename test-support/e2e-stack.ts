@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { CONTROL_KEY_FILE, CONTROL_KEY_HEADER } from '../devstack/config.js';
 import { requireSecretService } from './accounts.js';
 import { startXvfb, type XvfbServer } from './xvfb.js';
 
@@ -32,6 +33,8 @@ export interface PrintedAddresses {
   devstackUrl: string;
   /** The per-user data folder the core says it uses. */
   userData: string;
+  /** The file with the key of the devstack's control and scripted-mode routes. */
+  controlKeyFile: string;
 }
 
 /** A running `npm start` with its X server. */
@@ -180,7 +183,13 @@ export function readPrinted(output: string, expect: { uiUrl: boolean } = { uiUrl
     outboxUrl: find(/To sign in: .* in the outbox at (http:\/\/\S+)/, 'how to sign in (the outbox address)'),
     devstackUrl: find(/devstack \(backend and account service\)\s+(http:\/\/\S+)/, 'the devstack address'),
     userData: find(/per-user data\s+(\S.*)$/m, 'the per-user data folder').trim(),
+    controlKeyFile: find(/control key of the devstack's scripted mode\s+(\S.*)$/m, 'the control key file').trim(),
   };
+}
+
+/** Headers with the control key that a devstack process wrote to its key file (read anew: each start makes a new key). */
+export function controlHeadersFrom(controlKeyFile: string): Record<string, string> {
+  return { [CONTROL_KEY_HEADER]: readFileSync(controlKeyFile, 'utf8').trim() };
 }
 
 /** One finished run as the devstack's agent recorded it. */
@@ -192,8 +201,8 @@ export interface RecordedRun {
 }
 
 /** The runs the devstack's agent has ended so far, oldest first. */
-export async function recordedRuns(devstackUrl: string): Promise<RecordedRun[]> {
-  const answer = await fetch(`${devstackUrl}/devstack/chat/runs`);
+export async function recordedRuns(devstackUrl: string, controlKeyFile: string): Promise<RecordedRun[]> {
+  const answer = await fetch(`${devstackUrl}/devstack/chat/runs`, { headers: controlHeadersFrom(controlKeyFile) });
   if (!answer.ok) throw new Error(`The devstack's run list answered ${answer.status}`);
   return (await answer.json()) as RecordedRun[];
 }
@@ -201,6 +210,8 @@ export async function recordedRuns(devstackUrl: string): Promise<RecordedRun[]> 
 /** A devstack process that can be stopped and started again on the same port and data. */
 export interface RestartableDevstack {
   url: string;
+  /** The file with the control key of the current run (a new key at every start). */
+  controlKeyFile: string;
   /** Starts it (again); resolves once it listens. */
   start(): Promise<void>;
   /** Stops it (SIGTERM: in order, as Ctrl-C would; SIGKILL: a crash); resolves once the process has ended. */
@@ -287,6 +298,7 @@ export async function startE2ePieces(): Promise<E2ePieces> {
     const url = `http://127.0.0.1:${port}`;
     const devstack: RestartableDevstack = {
       url,
+      controlKeyFile: join(devstackEnv.DEVSTACK_DATA_DIR, CONTROL_KEY_FILE),
       async start() {
         const mark = output.length;
         const child = spawnLogged([join('devstack', 'index.ts')], devstackEnv);
@@ -326,10 +338,10 @@ export async function startE2ePieces(): Promise<E2ePieces> {
 }
 
 /** Creates a confirmed e-mail user on the devstack, as `accounts-cli user` does. */
-export async function createConfirmedUser(devstackUrl: string, email: string, password: string): Promise<void> {
+export async function createConfirmedUser(devstackUrl: string, controlKeyFile: string, email: string, password: string): Promise<void> {
   const answer = await fetch(`${devstackUrl}/accounts/dev/users`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...controlHeadersFrom(controlKeyFile) },
     body: JSON.stringify({ email, password, full_name: 'E2E User' }),
   });
   if (!answer.ok) throw new Error(`Creating ${email} failed: ${answer.status} ${await answer.text()}`);

@@ -8,9 +8,13 @@
  *   npx tsx devstack/accounts/accounts-cli.ts follow <email>
  *   npx tsx devstack/accounts/accounts-cli.ts google <authorize URL> <email> [full name]
  *
- * DEVSTACK_URL names the devstack (default http://127.0.0.1:54321, or DEVSTACK_PORT's port).
+ * DEVSTACK_URL names the devstack (default http://127.0.0.1:54321, or DEVSTACK_PORT's port);
+ * "user" reads the run's control key from DEVSTACK_CONTROL_KEY_FILE (default: the file in the
+ * data folder, DEVSTACK_DATA_DIR or .devstack-data).
  */
-import { DEFAULT_DEVSTACK_PORT } from '../config.js';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { CONTROL_KEY_FILE, CONTROL_KEY_HEADER, DEFAULT_DEVSTACK_PORT, DEVSTACK_ENV } from '../config.js';
 import { DEV_USERS_PATH, OUTBOX_JSON_PATH } from './accounts-module.js';
 
 const USAGE = `Usage:
@@ -31,6 +35,17 @@ function devstackUrl(env: NodeJS.ProcessEnv): string {
   const explicit = env.DEVSTACK_URL?.trim();
   if (explicit) return explicit.replace(/\/+$/, '');
   return `http://127.0.0.1:${env.DEVSTACK_PORT?.trim() || DEFAULT_DEVSTACK_PORT}`;
+}
+
+/** The running devstack's control key, from the file it wrote. */
+function controlKey(env: NodeJS.ProcessEnv): string {
+  const dataDir = env[DEVSTACK_ENV.dataDir]?.trim() || resolve(import.meta.dirname, '..', '..', '.devstack-data');
+  const file = env[DEVSTACK_ENV.controlKeyFile]?.trim() || join(dataDir, CONTROL_KEY_FILE);
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new Error(`Cannot read the devstack's control key at ${file}: is the devstack running? (${DEVSTACK_ENV.controlKeyFile} names another file)`);
+  }
 }
 
 /** Follows redirects one at a time like a browser; stops at the app's scheme. */
@@ -68,7 +83,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
       if (!email || !password) break;
       const answer = await fetch(`${base}${DEV_USERS_PATH}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', [CONTROL_KEY_HEADER]: controlKey(env) },
         body: JSON.stringify({ email, password, full_name: name.join(' ') }),
       });
       const body = (await answer.json()) as { id?: string; msg?: string };

@@ -9,6 +9,7 @@ import { consentAs, openInBrowser } from '../../test-support/accounts.js';
 import { startTestDevstack, type TestDevstack } from '../../test-support/devstack.js';
 import { accountsModule, ACCOUNTS_MODULE_NAME, DEV_USERS_PATH, type AccountsModule } from './accounts-module.js';
 import { createDefaultBackendModule } from '../backend/backend-module.js';
+import { CONTROL_KEY_FILE, CONTROL_KEY_HEADER, writePrivateFile } from '../config.js';
 
 let devstack: TestDevstack;
 let clockOffsetMs = 0;
@@ -218,18 +219,25 @@ describe('the devstack account service', () => {
     expect((await logout(b.access_token, 'global')).status).toBe(403);
   });
 
-  it('lets local tools create a confirmed user, and refuses browser pages', async () => {
+  it('lets local tools holding the control key create a confirmed user, and refuses pages and callers without it', async () => {
     const address = email();
-    const fromPage = await fetch(`${devstack.baseUrl}${DEV_USERS_PATH}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: 'https://evil.example' },
-      body: JSON.stringify({ email: address, password: 'pw-123456' }),
-    });
-    expect(fromPage.status).toBe(403);
+    const create = (headers: Record<string, string>) =>
+      fetch(`${devstack.baseUrl}${DEV_USERS_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ email: address, password: 'pw-123456' }),
+      });
+    expect((await create({ origin: 'https://evil.example', ...devstack.controlHeaders() })).status).toBe(403);
+    expect((await create({})).status).toBe(401);
+    expect((await create({ [CONTROL_KEY_HEADER]: 'guessed' })).status).toBe(401);
+    expect(accounts().store.findUserByEmail(address)).toBeNull();
+    // The helper reads the key from the file the devstack process writes.
+    const keyFile = join(devstack.dataDir, CONTROL_KEY_FILE);
+    writePrivateFile(keyFile, devstack.context.config.controlKey);
     const cli = join(dirname(fileURLToPath(import.meta.url)), 'accounts-cli.ts');
     // The devstack runs in this process, so the helper runs alongside without blocking it.
     const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'user', address, 'pw-123456', 'Terminal', 'User'], {
-      env: { ...process.env, DEVSTACK_URL: devstack.baseUrl },
+      env: { ...process.env, DEVSTACK_URL: devstack.baseUrl, DEVSTACK_CONTROL_KEY_FILE: keyFile },
       encoding: 'utf8',
       timeout: 20_000,
     });

@@ -8,8 +8,9 @@
  */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, bearerToken, readBody, readJson, sendJson } from '../server.js';
+import { HttpError, bearerToken, readBody, readJson, requireControlKey, sendJson } from '../server.js';
 import type { AccessClaims, DevstackContext, DevstackModule } from '../types.js';
+import { BACKEND_MODULE_NAME, type BackendModule } from '../backend/backend-module.js';
 import { consentPage, desktopCallbackPage, noticePage, outboxPage, resetPasswordPage } from './account-pages.js';
 import {
   AccountsStore,
@@ -50,6 +51,12 @@ export interface AccountsModuleOptions {
   emailLinkTtlSeconds?: number;
   /** How long the consent page of an authorisation request may be answered (default 600 s). */
   consentTtlSeconds?: number;
+  /** Wrong passwords for one account within `signInWindowSeconds` before its sign-ins are refused (default 5). */
+  signInFailuresPerAccount?: number;
+  /** Wrong passwords from one address within the window before its sign-ins are refused (default 20). */
+  signInFailuresPerAddress?: number;
+  /** The window of the sign-in limits (default 900 s). */
+  signInWindowSeconds?: number;
 }
 
 /** A user as other devstack modules see it. */
@@ -97,10 +104,24 @@ type Answer = { status: number; body?: unknown; redirect?: string; html?: string
 /** Builds the account service over the context. */
 export function createAccountsModule(context: DevstackContext, options: AccountsModuleOptions = {}): AccountsModule {
   const now = options.now ?? (() => Date.now());
-  const store = new AccountsStore(context.db, now);
+  // A link opened with a token of a session that ends is closed with it.
+  const store = new AccountsStore(context.db, now, (sessionId) => context.module<BackendModule>(BACKEND_MODULE_NAME)?.registry.closeSession(sessionId));
   const authCodeTtlMs = (options.authCodeTtlSeconds ?? 300) * 1000;
   const emailLinkTtlMs = (options.emailLinkTtlSeconds ?? 3600) * 1000;
   const consentTtlMs = (options.consentTtlSeconds ?? 600) * 1000;
+  const signInWindowMs = (options.signInWindowSeconds ?? 900) * 1000;
+  const accountLimit = options.signInFailuresPerAccount ?? 5;
+  const addressLimit = options.signInFailuresPerAddress ?? 20;
+  /** Times of recent wrong passwords, by "account:{email}" and "address:{ip}". */
+  const failures = new Map<string, number[]>();
+
+  function recentFailures(key: string): number[] {
+    const since = now() - signInWindowMs;
+    const kept = (failures.get(key) ?? []).filter((at) => at > since);
+    if (kept.length === 0) failures.delete(key);
+    else failures.set(key, kept);
+    return kept;
+  }
 
   const base = (): string => context.baseUrl();
 
@@ -322,7 +343,7 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
     const body = record(await readJson(req));
     switch (url.searchParams.get('grant_type')) {
       case 'password':
-        return passwordGrant(body);
+        return passwordGrant(req, body);
       case 'pkce':
         return pkceGrant(body);
       case 'refresh_token':
@@ -332,13 +353,21 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
     }
   }
 
-  async function passwordGrant(body: Record<string, unknown>): Promise<Answer> {
+  async function passwordGrant(req: IncomingMessage, body: Record<string, unknown>): Promise<Answer> {
     const email = text(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
+    // Guessing is limited per account and per address; while a limit holds even the right
+    // password is refused, so that a guess cannot tell whether it was right.
+    const keys = [`account:${email.toLowerCase()}`, `address:${req.socket.remoteAddress ?? ''}`];
+    if (recentFailures(keys[0]).length >= accountLimit || recentFailures(keys[1]).length >= addressLimit) {
+      throw new AuthError(429, 'over_request_rate_limit', 'Too many sign-in attempts. Wait a few minutes and try again.');
+    }
     const user = email === '' ? null : store.findUserByEmail(email);
     if (!user || !verifyPassword(password, user.passwordHash)) {
+      for (const key of keys) failures.set(key, [...recentFailures(key), now()]);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
+    failures.delete(keys[0]);
     if (user.emailConfirmedAt === null) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return { status: 200, body: await sessionFor(user.id) };
   }
@@ -490,11 +519,8 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
   }
 
   async function createDevUser(req: IncomingMessage): Promise<Answer> {
-    // Only local tools may skip the confirmation: a web page always sends Origin.
-    if (req.headers.origin !== undefined) throw new AuthError(403, 'forbidden', 'This helper refuses browser requests');
-    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-    if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) throw new AuthError(403, 'forbidden', 'This helper answers only on loopback');
-    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new AuthError(415, 'validation_failed', 'Send the body as application/json');
+    // Only the user's own tools may skip the confirmation: they hold the run's control key.
+    requireControlKey(req, context.config.controlKey);
     const body = record(await readJson(req));
     const address = validEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
@@ -611,6 +637,7 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
     name: ACCOUNTS_MODULE_NAME,
     store,
     handle,
+    isSessionLive: (sessionId) => store.isSessionActive(sessionId),
     findUser(id) {
       const found = store.findUserById(id);
       return found ? summary(found) : null;

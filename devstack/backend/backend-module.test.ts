@@ -5,6 +5,7 @@ import { useTestDevstack, type TestDevstack } from '../../test-support/devstack.
 import { backendModule } from './backend-module.js';
 import { MAX_KEPT_FRAMES } from './link-connection.js';
 import { LINK_PATH } from './link-server.js';
+import { CONTROL_KEY_HEADER } from '../config.js';
 
 const getDevstack = useTestDevstack({ modules: [backendModule({ pingIntervalMs: 100 })] });
 
@@ -66,7 +67,7 @@ async function linked(devstack: TestDevstack): Promise<{ client: RawClient; mach
 async function control(devstack: TestDevstack, path: string, body?: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(`${devstack.baseUrl}/devstack/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    headers: { ...devstack.controlHeaders(), ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as unknown };
@@ -182,17 +183,22 @@ describe('scripted commands', () => {
   });
 
   it.each([
-    ['a browser page (Origin header)', { origin: 'https://evil.example' }, 403],
-    ['a body that is not JSON-typed', { 'content-type': 'text/plain' }, 415],
+    ['a caller without the control key', () => ({}), 401],
+    ['a caller with a wrong key', () => ({ [CONTROL_KEY_HEADER]: 'x'.repeat(43) }), 401],
+    ['a browser page (Origin header), even with the key', (d: TestDevstack) => ({ ...d.controlHeaders(), origin: 'https://evil.example' }), 403],
+    ['a body that is not JSON-typed', (d: TestDevstack) => ({ ...d.controlHeaders(), 'content-type': 'text/plain' }), 415],
   ])('refuses control calls from %s', async (_name, headers, status) => {
     const devstack = getDevstack();
-    const { machineId } = await linked(devstack);
+    const { client, machineId } = await linked(devstack);
     const response = await fetch(`${devstack.baseUrl}/devstack/machines/${machineId}/command`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
+      headers: { 'content-type': 'application/json', ...headers(devstack) },
       body: JSON.stringify({ command: 'screenshot' }),
     });
     expect(response.status).toBe(status);
+    expect((await fetch(`${devstack.baseUrl}/devstack/machines`, { headers: headers(devstack) })).status).toBe(status === 415 ? 200 : status);
+    // Nothing reached the machine.
+    expect(client.frames.some((frame) => frame.type === 'command')).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { HttpError, bearerToken, readJson, sendJson } from '../server.js';
+import { HttpError, bearerToken, readJson, requireControlKey, sendJson } from '../server.js';
 import type { DevstackContext, DevstackModule } from '../types.js';
 import { BackendStore } from './backend-store.js';
 import { LinkError } from './link-connection.js';
@@ -59,7 +59,7 @@ export function createBackendModule(context: DevstackContext, options: BackendMo
       const route = matchControlRoute(req.method ?? 'GET', url.pathname);
       if (!route) return false;
       await answer(res, async () => {
-        refuseForeignRequest(req);
+        requireControlKey(req, context.config.controlKey);
         return route(req, url);
       });
       return true;
@@ -156,19 +156,6 @@ export function createBackendModule(context: DevstackContext, options: BackendMo
       `backend: scripted mode GET ${CONTROL_PREFIX}machines, POST ${CONTROL_PREFIX}machines/{id}/command | task-end | approval-response, GET ${CONTROL_PREFIX}machines/{id}/events, GET ${CONTROL_PREFIX}error-reports`,
     ],
   };
-}
-
-/**
- * The control API drives commands on the user's machine, so only local tools may call it: a
- * web page (which always sends Origin) or a rebound host name is refused.
- */
-function refuseForeignRequest(req: IncomingMessage): void {
-  if (req.headers.origin !== undefined) throw new HttpError(403, 'The control API refuses browser requests');
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) throw new HttpError(403, 'The control API answers only on loopback');
-  if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-    throw new HttpError(415, 'Send the body as application/json');
-  }
 }
 
 async function answer(res: ServerResponse, work: () => Promise<[number, unknown]>): Promise<void> {

@@ -59,6 +59,11 @@ export class AgentRun {
     return this.request.machine_id;
   }
 
+  /** The system information the machine's link reported (OS, screen size, shell, home folder, ...). */
+  machineInfo(): Record<string, string> {
+    return this.links.link(this.machineId)?.systemInfo ?? {};
+  }
+
   /** Aborted when the run is stopped (stop call or the client going away). */
   get signal(): AbortSignal {
     return this.controller.signal;

@@ -126,8 +126,9 @@ describe('the scripted mode', () => {
         headers: { 'content-type': 'application/json', ...headers },
         body: JSON.stringify({ steps: [{ frame: '0', payload: 'scripted' }, { command: 'key_press', parameters: { key: 'a' } }, { raw: 'x:y\n\n' }] }),
       });
-    expect((await control({ origin: 'https://evil.example' })).status).toBe(403);
-    expect(await (await control({})).json()).toEqual({ queued: 3 });
+    expect((await control({ ...devstack.controlHeaders(), origin: 'https://evil.example' })).status).toBe(403);
+    expect((await control({})).status).toBe(401);
+    expect(await (await control(devstack.controlHeaders())).json()).toEqual({ queued: 3 });
     const body = await (await postChat(devstack, token, { user_id: userId, machine_id: machine.machineId })).text();
     expect(body.split('\n\n').filter(Boolean).map((frame) => frame.slice(0, frame.indexOf(':')))).toEqual(['0', '9', 'a', 'x']);
     expect(machine.commands).toEqual([{ command: 'key_press', parameters: { key: 'a' } }]);

@@ -6,11 +6,12 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKEND_MODULE_NAME, type BackendModule } from '../backend/backend-module.js';
-import { HttpError, bearerToken, readJson, sendJson } from '../server.js';
+import { HttpError, bearerToken, readJson, requireControlKey, sendJson } from '../server.js';
 import { RowsStore } from '../rows/rows-store.js';
 import { ROWS_MODULE_NAME, type RowsModule } from '../rows/rows-module.js';
 import type { DevstackContext, DevstackModule } from '../types.js';
 import { AgentRun, RunStopped, type ChatRequestBody, type ToolInvocationRecord } from './agent-run.js';
+import { createModelAgent } from './model-agent.js';
 import { runScriptedAgent } from './scripted-agent.js';
 
 /** Name under which other modules find the chat module. */
@@ -28,6 +29,9 @@ export const RUNS_CONTROL_PATH = '/devstack/chat/runs';
 /** The status texts of the two refusals the client shows. */
 export const NO_CREDITS_DETAIL = 'Insufficient credits';
 export const NO_LINK_DETAIL = 'This machine has no authenticated desktop link';
+
+/** The refusal of a chat request naming a chat of another account. */
+export const FOREIGN_CHAT_DETAIL = 'This chat belongs to another account';
 
 /** A test's own agent: it decides every frame and command of the run. */
 export type ScriptedAgent = (run: AgentRun) => Promise<void>;
@@ -66,7 +70,9 @@ export function createChatModule(context: DevstackContext): ChatModule {
   const ended: RunOutcome[] = [];
   const runWaiters: Array<(run: AgentRun) => void> = [];
   const outcomeWaiters: Array<(outcome: RunOutcome) => void> = [];
-  let agent: ScriptedAgent = runScriptedAgent;
+  // A configured model drives the runs; without one the scripted agent does.
+  const defaultAgent: ScriptedAgent = context.config.model ? createModelAgent(context.config.model) : runScriptedAgent;
+  let agent: ScriptedAgent = defaultAgent;
 
   const backend = (): BackendModule => {
     const module = context.module<BackendModule>(BACKEND_MODULE_NAME);
@@ -86,7 +92,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
     const path = url.pathname;
     if (path === SCRIPT_CONTROL_PATH || path === RUNS_CONTROL_PATH) {
       try {
-        refuseForeignRequest(req);
+        requireControlKey(req, context.config.controlKey);
         if (path === RUNS_CONTROL_PATH && req.method === 'GET') sendJson(res, 200, ended);
         else if (path === SCRIPT_CONTROL_PATH && req.method === 'POST') {
           const steps = parseScriptSteps(await readJson(req));
@@ -140,6 +146,9 @@ export function createChatModule(context: DevstackContext): ChatModule {
     const userId = await userOf(req);
     const body = parseChatBody(await readJson(req));
     if (body.user_id !== userId) throw new HttpError(403, 'The chat request names another user');
+    // Its messages would be stored nowhere: refused, so that the client can say so.
+    const owner = rowsStore().chatOwner(body.chat_id);
+    if (owner !== null && owner !== userId) throw new HttpError(403, FOREIGN_CHAT_DETAIL);
     if (rowsStore().balanceOf(userId) <= 0) throw new HttpError(402, NO_CREDITS_DETAIL);
     const link = backend().registry.link(body.machine_id);
     if (!link || link.userId !== userId) throw new HttpError(503, NO_LINK_DETAIL);
@@ -206,7 +215,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
     script(next) {
       agent = next;
       return () => {
-        if (agent === next) agent = runScriptedAgent;
+        if (agent === next) agent = defaultAgent;
       };
     },
     activeRun: (machineId) => runs.get(machineId),
@@ -219,6 +228,9 @@ export function createChatModule(context: DevstackContext): ChatModule {
     describe: () => [
       `chat: POST ${CHAT_PATH}, POST ${CHAT_PATH}stop-machine/{machineId}, POST ${CHAT_PATH}resume-human/{machineId}`,
       `chat: scripted mode POST ${SCRIPT_CONTROL_PATH} {steps} for the next run, GET ${RUNS_CONTROL_PATH}`,
+      context.config.model
+        ? `chat: agent: the model "${context.config.model.model}" at ${context.config.model.url}`
+        : 'chat: agent: the scripted one (set DEVSTACK_MODEL_URL and DEVSTACK_MODEL for a model)',
     ],
   };
   return moduleApi;
@@ -256,19 +268,6 @@ async function playScript(run: AgentRun, steps: ScriptStep[]): Promise<void> {
     else await run.awaitHuman(step.awaitHuman);
   }
   run.end();
-}
-
-/**
- * The control paths drive the user's machine, so only local tools may call them: a web page
- * (which always sends Origin) or a rebound host name is refused.
- */
-function refuseForeignRequest(req: IncomingMessage): void {
-  if (req.headers.origin !== undefined) throw new HttpError(403, 'The control API refuses browser requests');
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) throw new HttpError(403, 'The control API answers only on loopback');
-  if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-    throw new HttpError(415, 'Send the body as application/json');
-  }
 }
 
 function parseChatBody(body: unknown): ChatRequestBody {

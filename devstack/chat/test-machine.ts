@@ -20,8 +20,16 @@ export interface TestMachine {
 }
 
 /** Links a machine for the user and answers commands with `answer`. */
-export async function linkTestMachine(baseUrl: string, token: string, userId: string, answer: CommandAnswerer, machineId: string = randomUUID()): Promise<TestMachine> {
-  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${LINK_PATH}?platform=linux&hostname=box`);
+export async function linkTestMachine(
+  baseUrl: string,
+  token: string,
+  userId: string,
+  answer: CommandAnswerer,
+  machineId: string = randomUUID(),
+  /** The system information the machine reports on its link. */
+  system: Record<string, string> = { platform: 'linux', hostname: 'box' },
+): Promise<TestMachine> {
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${LINK_PATH}?${new URLSearchParams(system).toString()}`);
   const machine: TestMachine = { machineId, commands: [], received: [], close: () => ws.terminate() };
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);

@@ -99,6 +99,17 @@ export function createRowsModule(context: DevstackContext, options: RowsModuleOp
     }
   }
 
+  /** An insert under the key of a row the caller cannot see (another user's chat) is refused as theirs. */
+  function refuseForeignKey(table: TableSpec, row: Record<string, unknown>): void {
+    if (!('column' in table.owner)) return;
+    const existing = store.db
+      .prepare(`SELECT ${quoted(table, table.owner.column)} AS owner FROM ${table.name} WHERE ${quoted(table, table.primaryKey)} = ?`)
+      .get(toSql(table, table.primaryKey, row[table.primaryKey])) as { owner: unknown } | undefined;
+    if (existing && existing.owner !== row[table.owner.column]) {
+      throw new QueryError(403, '42501', `new row violates row-level security policy for table "${table.name}"`);
+    }
+  }
+
   async function tableRequest(
     table: TableSpec,
     req: IncomingMessage,
@@ -111,6 +122,9 @@ export function createRowsModule(context: DevstackContext, options: RowsModuleOp
     const whereSql = conditions.map((condition) => `(${condition.sql})`).join(' AND ');
     const whereParams = conditions.flatMap((condition) => condition.params);
     const selectSql = query.columns.map((column) => quoted(table, column)).join(', ');
+    if (table.readOnly && req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new QueryError(403, '42501', `permission denied for table ${table.name}`);
+    }
     switch (req.method) {
       case 'GET':
       case 'HEAD': {
@@ -134,6 +148,7 @@ export function createRowsModule(context: DevstackContext, options: RowsModuleOp
               row[table.owner.column] = caller.userId;
             }
             checkOwnRow(table, row, caller);
+            refuseForeignKey(table, row);
             const columns = Object.keys(row).map((column) => quoted(table, column));
             const values = Object.keys(row).map((column) => toSql(table, column, row[column]));
             try {

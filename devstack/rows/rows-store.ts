@@ -16,6 +16,8 @@ export interface TableSpec {
   primaryKey: string;
   /** How a row belongs to a user: its own column, or through a chat the user owns. */
   owner: { column: string } | { viaChat: string };
+  /** Rows its user may read but never write (the service keeps them). */
+  readOnly?: boolean;
   /** Values filled in when an insert leaves them out. */
   defaults(now: string): Record<string, unknown>;
 }
@@ -41,6 +43,8 @@ export const TABLES: Record<string, TableSpec> = {
     columns: { user_id: 'text', balance: 'number', total_purchased: 'number', total_used: 'number', created_at: 'text', updated_at: 'text' },
     primaryKey: 'user_id',
     owner: { column: 'user_id' },
+    // The balance is the service's to keep: a user who could write it could raise it.
+    readOnly: true,
     defaults: (now) => ({ balance: 0, total_purchased: 0, total_used: 0, created_at: now, updated_at: now }),
   },
 };
@@ -120,6 +124,12 @@ export class RowsStore {
   setBalance(userId: string, balance: number): void {
     this.getOrCreateCredits(userId);
     this.db.prepare('UPDATE user_credits SET balance = ?, updated_at = ? WHERE user_id = ?').run(balance, this.timestamp(), userId);
+  }
+
+  /** The user a chat belongs to; none when there is no such chat. */
+  chatOwner(chatId: string): string | null {
+    const row = this.db.prepare('SELECT user_id FROM chats WHERE id = ?').get(chatId) as { user_id: string } | undefined;
+    return row?.user_id ?? null;
   }
 
   /** True when the chat exists and belongs to the user. */

@@ -4,6 +4,7 @@ import type {
   ChatSseEvent,
   ConnectionState,
   PermissionDeniedEvent,
+  SessionInfo,
   UpdateStatus,
   WindowMode,
 } from './records.js';
@@ -11,7 +12,11 @@ import type {
 /** Every event the core pushes to the UI: channel → payload. */
 export interface EventPayloads {
   'connection-state-changed': ConnectionState;
+  /** The signed-in or offline state changed in the core (a refused refresh, an outage). */
+  'auth-state-changed': SessionInfo;
   'approval-request': ApprovalRequest;
+  /** A pending approval request was withdrawn by the core (stop, disconnect, sign-out, decided elsewhere): its id. */
+  'approval-cancelled': string;
   'approval-mode-changed': ApprovalMode;
   'permission:denied': PermissionDeniedEvent;
   'chat:sse-event': ChatSseEvent;

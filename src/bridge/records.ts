@@ -106,12 +106,23 @@ export interface Failure {
 
 /** Answer of "auth:get-session" (no success field). */
 export interface SessionInfo {
+  /** A session is held (its access token may be waiting for renewal). */
   isAuthenticated: boolean;
+  /** The account service cannot be reached; the refresh is being retried. */
+  offline: boolean;
   userId: string | null;
   email: string | null;
   name: string | null;
   avatar: string | null;
   machineId: string | null;
+}
+
+/** What the sign-in screen tells beside its forms, from the core's settings and secret store. */
+export interface SignInNotes {
+  /** The development account service's outbox page, when the account service is the devstack. */
+  outboxUrl: string | null;
+  /** Why the session lasts this run only (no secret store answers), when it does. */
+  storageWarning: string | null;
 }
 
 /** Answer of "bridge:connect". */

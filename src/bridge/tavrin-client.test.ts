@@ -15,7 +15,7 @@ function recordingTransport() {
     send: (channel, args) => {
       calls.push(['send', channel, args]);
     },
-    subscribe: (channel, listener) => listeners.add(channel, listener),
+    subscribe: (channel, listener) => listeners.on(channel, listener),
   };
   return { transport, calls, listeners };
 }
@@ -64,10 +64,10 @@ describe('the tavrin object', () => {
     const listeners = new EventListeners();
     const seen: unknown[] = [];
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    listeners.add('chat:sse-event', () => {
+    listeners.on('chat:sse-event', () => {
       throw new Error('bad listener');
     });
-    listeners.add('chat:sse-event', (payload) => seen.push(payload));
+    listeners.on('chat:sse-event', (payload) => seen.push(payload));
     listeners.emit('chat:sse-event', 1);
     expect(seen).toEqual([1]);
     expect(logged).toHaveBeenCalledTimes(1);

@@ -5,6 +5,7 @@
 import { MESSAGES, OPERATIONS, SUBSCRIPTIONS, type TavrinApi } from './contract.js';
 import type { EventChannel } from './events.js';
 import type { PlatformId } from './records.js';
+import { KeyedEmitter } from './emitter.js';
 
 /** What a host's transport offers the `tavrin` object. */
 export interface BridgeTransport {
@@ -46,37 +47,9 @@ export function createTavrinApi(transport: BridgeTransport, platform: PlatformId
   return Object.freeze(api) as unknown as TavrinApi;
 }
 
-/** Listeners by event channel, each registration removable on its own. */
-export class EventListeners {
-  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
-
-  /** Adds a listener; the answer removes exactly this registration. */
-  add(channel: string, listener: (payload: unknown) => void): () => void {
-    const entry = (payload: unknown): void => listener(payload);
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(entry);
-    return () => {
-      this.listeners.get(channel)?.delete(entry);
-    };
-  }
-
-  /** Hands a payload to every listener of the channel; one failing listener does not stop the others. */
-  emit(channel: string, payload: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error(`[tavrin] Listener of ${channel} failed:`, error);
-      }
-    }
-  }
-
-  /** Number of listeners of a channel. */
-  count(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
+/** Listeners by event channel, each registration removable on its own; a failing listener is logged. */
+export class EventListeners extends KeyedEmitter<string, [unknown]> {
+  constructor() {
+    super((channel, error) => console.error(`[tavrin] Listener of ${channel} failed:`, error));
   }
 }

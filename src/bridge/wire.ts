@@ -73,3 +73,6 @@ export function parseServerFrame(text: string): ServerFrame | null {
   }
   return null;
 }
+
+/** The window event the web host's page script sends once `window.tavrin` is connected. */
+export const BRIDGE_READY_EVENT = 'tavrin:bridge-ready';

@@ -194,6 +194,14 @@ export interface PlatformWindow {
   /** Excludes the window from screen capture where the OS supports it. */
   setContentProtection(enabled: boolean): void;
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /**
+   * Takes the window off the screen (unmapped, or fully transparent under a compositing manager)
+   * and resolves once the display server confirms it, so that no capture shows it and no click
+   * lands on it; false where this host cannot, and the window is then hidden by its opacity.
+   */
+  conceal?(): Promise<boolean>;
+  /** Puts a concealed window back; resolves once the display server confirms it. */
+  reveal?(): Promise<void>;
   /** Loads a page; the core's own navigations are not subject to the page guards. */
   loadURL(url: string): Promise<void>;
   /** Runs a script in the page (the glow page is driven this way). */

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installWebBridge } from '../bridge/web-client.js';
+import { BRIDGE_READY_EVENT } from '../bridge/wire.js';
 import { App } from './screens/root/app.js';
 import { installWindowListeners } from './error-reports.js';
 import './styles.css';
@@ -17,9 +17,7 @@ function start(): void {
   }
 }
 
-// The Electron preload has set `tavrin` already; in the web host the page connects it first.
+// The Electron preload has set `tavrin` already; in the web host the host's page script
+// connects it and says when.
 if (window.tavrin) start();
-else
-  installWebBridge().then(start, (error: unknown) => {
-    document.body.textContent = error instanceof Error ? error.message : String(error);
-  });
+else window.addEventListener(BRIDGE_READY_EVENT, start, { once: true });

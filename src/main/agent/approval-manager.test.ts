@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EventChannel, EventPayloads } from '../../bridge/events.js';
-import type { UiEventSender } from '../shell/ui-events.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 import { APPROVAL_CONFIG_FILE, ApprovalManager, SAFE_COMMANDS, createApprovalHandlers } from './approval-manager.js';
 
 /** Records every event pushed to the windows. */
@@ -151,11 +151,12 @@ describe('local approval requests', () => {
     const approvals = manager();
     const first = approvals.requestApproval('click', {});
     const second = approvals.requestApproval('type', { text: 'x' });
-    const [firstId] = approvals.pendingIds();
+    const ids = approvals.pendingIds();
     approvals.cancelAll();
-    approvals.handleResponse(firstId, true);
+    approvals.handleResponse(ids[0], true);
     await expect(first).resolves.toEqual({ approved: false });
     await expect(second).resolves.toEqual({ approved: false });
+    expect(events.sent.filter(([channel]) => channel === 'approval-cancelled')).toEqual(ids.map((id) => ['approval-cancelled', id]));
   });
 
   it('does not re-decide a pending request when the mode changes', async () => {

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { READ_ONLY_COMMANDS } from '../../bridge/command-catalogue.js';
 import { VALID_MODES, type ApprovalMode } from '../../bridge/records.js';
-import type { UiEventSender } from '../shell/ui-events.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 import { makeApprovalId } from './approval-id.js';
 
 /** File in the per-user data directory that holds the mode. */
@@ -118,11 +118,14 @@ export class ApprovalManager {
     request.resolve(reason === undefined ? { approved } : { approved, reason });
   }
 
-  /** Denies every pending request (no reason) and forgets them. */
+  /** Denies every pending request (no reason), forgets them and takes their prompts off the screen. */
   cancelAll(): void {
     const requests = [...this.pending.values()];
     this.pending.clear();
-    for (const request of requests) request.resolve({ approved: false });
+    for (const request of requests) {
+      request.resolve({ approved: false });
+      this.options.events.toAll('approval-cancelled', request.id);
+    }
   }
 
   /** Ids of the requests still waiting for an answer, oldest first. */

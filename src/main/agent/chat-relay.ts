@@ -111,6 +111,23 @@ export class ChatRelay {
       controller.abort();
       this.requests.delete(requestId);
     }
+    await this.stopTask();
+    return { success: true };
+  }
+
+  /**
+   * The account's session ends: aborts every chat stream, stops the task on the bridge and asks
+   * the backend to stop, while the session's token still authorises that call.
+   */
+  async abortAll(): Promise<Success> {
+    for (const controller of this.requests.values()) controller.abort();
+    this.requests.clear();
+    await this.stopTask();
+    return { success: true };
+  }
+
+  /** Stop flag on the bridge, then the backend's stop call; failures are logged, never thrown. */
+  private async stopTask(): Promise<void> {
     try {
       this.deps.getTaskControl()?.stopTask();
       const machineId = this.deps.session.getMachineId();
@@ -130,7 +147,6 @@ export class ChatRelay {
     } catch (error) {
       console.log('[chat:abort] stop-machine error:', messageOf(error));
     }
-    return { success: true };
   }
 
   /** "chat:resume-human": tells the backend that the user has finished acting by hand. */

@@ -6,10 +6,10 @@ import { startTestDevstack, type TestDevstack } from '../../../test-support/devs
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { FakeMessaging, MemorySecretStore, RecordingShell } from '../../platform/testing/index.js';
 import type { SenderIdentity } from '../../platform/port.js';
-import { IpcRegistry, type CoreHandler, type CoreHandlerTable } from '../shell/ipc-registry.js';
+import { IpcRegistry, type CoreHandler, type CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
 import type { OperationChannel } from '../../bridge/contract.js';
 import { AUTH_UNAVAILABLE, createAuthHandlers, type AuthOperations } from './auth-handlers.js';
-import { DesktopAuth, EMAIL_TIME_LIMIT_MS } from './desktop-auth.js';
+import { DesktopAuth } from './desktop-auth.js';
 import { EncryptedSessionStore } from './session-store.js';
 
 const OVERLAY: SenderIdentity = { windowId: 1, isMainFrame: true, url: 'http://127.0.0.1/ui/' };
@@ -50,7 +50,7 @@ describe('auth and config handlers against the devstack', () => {
       sessionStore: new EncryptedSessionStore({ secrets, userDataDir: userData, log: (line) => lines.push(line) }),
     });
     disconnect.mockReset();
-    table = createAuthHandlers({ auth, backendUrl: 'http://backend.test', disconnectBridge: disconnect, log });
+    table = createAuthHandlers({ auth, backendUrl: 'http://backend.test', endAccountSession: disconnect, log });
   };
   afterEach(() => {
     auth?.dispose();
@@ -72,7 +72,7 @@ describe('auth and config handlers against the devstack', () => {
       [
         'auth:sign-in', 'auth:sign-in-email', 'auth:sign-up-email', 'auth:send-magic-link', 'auth:await-magic-link',
         'auth:reset-password', 'auth:cancel-auth', 'auth:sign-out', 'auth:get-session', 'auth:get-token',
-        'config:get-machine-id', 'config:get-backend-url',
+        'config:get-machine-id', 'config:get-backend-url', 'config:get-sign-in-notes',
       ].sort(),
     );
     expect(await messaging.invokeAs('auth:get-token', messaging.foreignSender())).toEqual({ success: false, error: 'Unauthorized' });
@@ -84,14 +84,14 @@ describe('auth and config handlers against the devstack', () => {
     setUp();
     const { email, id } = confirmedUser();
     expect(await call(table, 'auth:get-session')).toEqual({
-      isAuthenticated: false, userId: null, email: null, name: null, avatar: null, machineId: auth.getMachineId(),
+      isAuthenticated: false, offline: false, userId: null, email: null, name: null, avatar: null, machineId: auth.getMachineId(),
     });
     expect(await call(table, 'auth:sign-in-email', email, 'secret words')).toEqual({
       success: true,
       user: { id, email, name: 'Ada', avatar: 'https://pic.test/a.png' },
     });
     expect(await call(table, 'auth:get-session')).toEqual({
-      isAuthenticated: true, userId: id, email, name: 'Ada', avatar: 'https://pic.test/a.png', machineId: auth.getMachineId(),
+      isAuthenticated: true, offline: false, userId: id, email, name: 'Ada', avatar: 'https://pic.test/a.png', machineId: auth.getMachineId(),
     });
     expect(await call(table, 'config:get-machine-id')).toBe(auth.getMachineId());
     expect(await call(table, 'auth:get-token')).toBe(await auth.getAccessToken());
@@ -106,16 +106,20 @@ describe('auth and config handlers against the devstack', () => {
     expect(await call(table, 'auth:sign-in-email', ...args)).toEqual({ success: false, error });
   });
 
-  it('says in the log when a sign-in is kept for this run only', async () => {
+  it('answers the sign-in notes: the run-only session after a sign-in without a secret store', async () => {
     const secrets = new MemorySecretStore();
     secrets.available = false;
     setUp(secrets);
+    expect(await call(table, 'config:get-sign-in-notes')).toEqual({ outboxUrl: null, storageWarning: null });
     const { email } = confirmedUser();
     expect(await call(table, 'auth:sign-in-email', email, 'secret words')).toMatchObject({ success: true });
-    expect(lines.some((line) => line.startsWith('[Auth] Signed in for this run only: The system secret store is not available'))).toBe(true);
+    expect(await call(table, 'config:get-sign-in-notes')).toEqual({
+      outboxUrl: null,
+      storageWarning: expect.stringMatching(/signed in for this run only.*README/),
+    });
   });
 
-  it('serves the e-mail link in two phases and cancels a waiting sign-up without answering it', async () => {
+  it('serves the e-mail link in two phases and ends a cancelled sign-up at once', async () => {
     setUp();
     expect(await call(table, 'auth:await-magic-link')).toEqual({ success: false, error: 'No pending magic link session' });
     expect(await call(table, 'auth:send-magic-link', 'nobody-here@example.test')).toEqual({
@@ -133,8 +137,8 @@ describe('auth and config handlers against the devstack', () => {
     await expect.poll(() => accounts().outbox(newcomer).length).toBe(1);
     expect(await call(table, 'auth:cancel-auth')).toEqual({ success: true });
     expect(lines).toContain('[Auth] Pending auth flow cancelled');
-    clock.fireAll(EMAIL_TIME_LIMIT_MS);
-    expect(await signingUp).toEqual({ success: false, error: 'Authentication timed out' });
+    // No timer has run: the cancelled call has ended in the core already.
+    expect(await signingUp).toEqual({ success: false, error: 'Authentication cancelled' });
   });
 
   it('answers the password reset', async () => {
@@ -145,7 +149,7 @@ describe('auth and config handlers against the devstack', () => {
     expect(await call(table, 'auth:reset-password', '')).toEqual({ success: false, error: 'Enter your e-mail address.' });
   });
 
-  it('signs out after disconnecting the bridge; succeeds with no bridge and no session', async () => {
+  it('signs out after ending the account\'s running work; succeeds with no bridge and no session', async () => {
     setUp();
     const order: string[] = [];
     disconnect.mockImplementation(() => order.push(`disconnect while signed in: ${String(auth.isAuthenticated())}`));
@@ -167,7 +171,7 @@ describe('auth and config handlers against the devstack', () => {
 });
 
 describe('auth handlers without a session component', () => {
-  const table = createAuthHandlers({ auth: null, backendUrl: 'http://backend.test', disconnectBridge: () => undefined });
+  const table = createAuthHandlers({ auth: null, backendUrl: 'http://backend.test', endAccountSession: () => undefined });
 
   it.each([
     ['auth:sign-in', []],
@@ -182,7 +186,7 @@ describe('auth handlers without a session component', () => {
 
   it('answers the questions as signed out', async () => {
     expect(await call(table, 'auth:get-session')).toEqual({
-      isAuthenticated: false, userId: null, email: null, name: null, avatar: null, machineId: null,
+      isAuthenticated: false, offline: false, userId: null, email: null, name: null, avatar: null, machineId: null,
     });
     expect(await call(table, 'auth:get-token')).toBeNull();
     expect(await call(table, 'config:get-machine-id')).toBeNull();
@@ -192,21 +196,51 @@ describe('auth handlers without a session component', () => {
 });
 
 describe('auth:get-session', () => {
-  it('does not refresh an expired session', async () => {
-    const getAccessToken = vi.fn(async () => 'refreshed');
-    const auth = {
+  const signedIn = (over: Partial<Record<keyof AuthOperations, unknown>>) =>
+    ({
       isAuthenticated: () => false,
+      isSignedIn: () => true,
+      isOffline: () => false,
+      whenRefreshSettled: async () => undefined,
+      onStateChange: () => () => undefined,
       getUserId: () => 'u1',
       getUserEmail: () => 'a@b.test',
       getUserName: () => null,
       getUserAvatar: () => null,
       getMachineId: () => 'm-1',
-      getAccessToken,
-    } as unknown as AuthOperations;
-    const table = createAuthHandlers({ auth, backendUrl: '', disconnectBridge: () => undefined });
-    expect(await call(table, 'auth:get-session')).toEqual({
-      isAuthenticated: false, userId: 'u1', email: 'a@b.test', name: null, avatar: null, machineId: 'm-1',
+      ...over,
+    }) as unknown as AuthOperations;
+
+  it('answers after the refresh of an expired token has settled, and counts a held session as signed in', async () => {
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    let offline = true;
+    const table = createAuthHandlers({
+      auth: signedIn({ whenRefreshSettled: () => settled, isOffline: () => offline }),
+      backendUrl: '',
+      endAccountSession: () => undefined,
     });
-    expect(getAccessToken).not.toHaveBeenCalled();
+    const answer = call(table, 'auth:get-session');
+    expect(await Promise.race([answer, Promise.resolve('waiting')])).toBe('waiting');
+    offline = false;
+    settle();
+    expect(await answer).toEqual({
+      isAuthenticated: true, offline: false, userId: 'u1', email: 'a@b.test', name: null, avatar: null, machineId: 'm-1',
+    });
+  });
+
+  it('pushes every change of the signed-in state to the overlay', async () => {
+    let listener: (() => void) | null = null;
+    const sent: unknown[] = [];
+    let offline = false;
+    createAuthHandlers({
+      auth: signedIn({ onStateChange: (next: () => void) => ((listener = next), () => undefined), isOffline: () => offline }),
+      backendUrl: '',
+      endAccountSession: () => undefined,
+      events: { toOverlay: (channel: string, payload: unknown) => sent.push([channel, payload]) } as never,
+    });
+    offline = true;
+    listener!();
+    expect(sent).toEqual([['auth-state-changed', expect.objectContaining({ isAuthenticated: true, offline: true, userId: 'u1' })]]);
   });
 });

@@ -1,14 +1,16 @@
 /**
  * The UI bridge handlers of the session and sign-in ("auth:*") and of the configuration
- * questions ("config:get-machine-id", "config:get-backend-url"). Each answers the contract's
+ * questions ("config:get-machine-id", "config:get-backend-url", "config:get-sign-in-notes"). Each answers the contract's
  * result shape; a failure becomes {success: false, error} with its message, never a throw.
  */
 import type { Failure, SessionInfo, UserRecord } from '../../bridge/records.js';
-import type { CoreHandlerTable } from '../shell/ipc-registry.js';
-import type { CoreHandlerContext } from '../shell/core-handler-sources.js';
+import type { CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
+import type { CoreHandlerContext } from '../ui-bridge/core-handler-sources.js';
 import type { AuthLog, DesktopAuth, SignInResult } from './desktop-auth.js';
 import { CONSOLE_AUTH_LOG } from './desktop-auth.js';
 import { textField, type AuthUser } from './session-record.js';
+import { devstackOutboxUrl } from '../settings/settings.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 
 /** The answer when the session component could not be created. */
 export const AUTH_UNAVAILABLE = 'Sign-in is not available: the authentication service is not configured';
@@ -32,6 +34,10 @@ export type AuthOperations = Pick<
   | 'getMachineId'
   | 'getAccessToken'
   | 'getStorageWarning'
+  | 'onStateChange'
+  | 'isSignedIn'
+  | 'isOffline'
+  | 'whenRefreshSettled'
 >;
 
 /** What the handlers are built from. */
@@ -40,8 +46,15 @@ export interface AuthHandlerDeps {
   auth: AuthOperations | null;
   /** The backend base URL setting. */
   backendUrl: string;
-  /** Disconnects the current command bridge, when there is one; may throw. */
-  disconnectBridge(): void;
+  /** The development stack's outbox page, when the account service is that stack. */
+  outboxUrl?: string | null;
+  /**
+   * Ends what the account has running (chat streams, the command bridge, pending approvals, the
+   * agent's browser) before its session ends; may throw.
+   */
+  endAccountSession(): Promise<void> | void;
+  /** Where changes of the signed-in state are pushed, when there is a UI. */
+  events?: Pick<UiEventSender, 'toOverlay'>;
   log?: AuthLog;
 }
 
@@ -79,8 +92,8 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     try {
       const auth = requireAuth();
       const result = await run(auth);
-      const warning = auth.getStorageWarning();
-      if (warning) log.info(`[Auth] Signed in for this run only: ${warning}`);
+      // The session store has said once why the session lasts this run only; the UI asks
+      // for the same words through "config:get-sign-in-notes".
       return { success: true as const, user: toUserRecord(result.user) };
     } catch (error) {
       return failure(error);
@@ -98,9 +111,12 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
 
   const sessionInfo = (): SessionInfo => {
     const auth = deps.auth;
-    if (!auth) return { isAuthenticated: false, userId: null, email: null, name: null, avatar: null, machineId: null };
+    if (!auth) return { isAuthenticated: false, offline: false, userId: null, email: null, name: null, avatar: null, machineId: null };
+    // Signed in means a session is held: an access token that waits for its renewal (the
+    // account service is out of reach) keeps the user signed in, and the UI says it is offline.
     return {
-      isAuthenticated: auth.isAuthenticated(),
+      isAuthenticated: auth.isSignedIn(),
+      offline: auth.isOffline(),
       userId: auth.getUserId(),
       email: auth.getUserEmail(),
       name: auth.getUserName(),
@@ -108,6 +124,10 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
       machineId: auth.getMachineId(),
     };
   };
+
+  deps.auth?.onStateChange?.(() => {
+    deps.events?.toOverlay('auth-state-changed', sessionInfo());
+  });
 
   return {
     'auth:sign-in': () => signedIn((auth) => auth.signInWithGoogle()),
@@ -124,14 +144,20 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     },
     'auth:sign-out': async () => {
       try {
-        deps.disconnectBridge();
+        await deps.endAccountSession();
         await deps.auth?.signOut();
         return { success: true };
       } catch (error) {
         return failure(error);
       }
     },
-    'auth:get-session': () => sessionInfo(),
+    'auth:get-session': async () => {
+      // An expired stored token is being renewed at start: answer with the outcome (bounded).
+      try {
+        await deps.auth?.whenRefreshSettled();
+      } catch {}
+      return sessionInfo();
+    },
     'auth:get-token': async () => {
       try {
         return (await deps.auth?.getAccessToken()) ?? null;
@@ -142,14 +168,25 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     },
     'config:get-machine-id': () => deps.auth?.getMachineId() ?? null,
     'config:get-backend-url': () => deps.backendUrl,
+    'config:get-sign-in-notes': () => ({ outboxUrl: deps.outboxUrl ?? null, storageWarning: deps.auth?.getStorageWarning() ?? null }),
   };
 }
 
 /** The handler module for the start-up sequence's first group of UI bridge handlers. */
 export function authHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
+  // A session the account service refused ends what the account has running too: the command
+  // link must not keep running commands on a token that can no longer be renewed.
+  ctx.auth?.onStateChange((state) => {
+    if (state.signedIn) return;
+    Promise.resolve()
+      .then(() => ctx.endAccountSession())
+      .catch((error: unknown) => CONSOLE_AUTH_LOG.error('[Auth] Ending the refused session failed:', error));
+  });
   return createAuthHandlers({
     auth: ctx.auth,
     backendUrl: ctx.settings.backendUrl,
-    disconnectBridge: () => ctx.holders.wsBridge?.disconnect(),
+    outboxUrl: devstackOutboxUrl(ctx.settings),
+    endAccountSession: () => ctx.endAccountSession(),
+    events: ctx.events,
   });
 }

@@ -2,16 +2,19 @@
  * The started core signs in through the UI bridge against the devstack, links the machine with
  * the session's token, re-authenticates the link after each refresh, and signs out again.
  */
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { makeTempDir } from '../../../test-support/accounts.js';
 import { useTestDevstack } from '../../../test-support/devstack.js';
 import { createTestingPlatform } from '../../platform/testing/index.js';
-import { loadSettings } from '../shell/settings.js';
+import { loadSettings } from '../settings/settings.js';
 import { startApp } from '../shell/startup.js';
 import type { DesktopAuth } from './desktop-auth.js';
+import { EncryptedSessionStore, SESSION_FILE } from './session-store.js';
 
 const devstack = useTestDevstack();
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -24,6 +27,108 @@ beforeEach(() => {
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   vi.restoreAllMocks();
+});
+
+/** Starts the core on the testing platform against the devstack; the test plays the UI. */
+async function startCore(stack: ReturnType<typeof devstack>, prepare?: (userData: string, platform: ReturnType<typeof createTestingPlatform>) => void) {
+  const dir = makeTempDir('tavrin-auth-startup-');
+  cleanups.push(() => dir.remove());
+  const userData = join(dir.path, 'user-data');
+  const platform = createTestingPlatform({
+    paths: { userData, home: dir.path, temp: dir.path, appRoot: dir.path, resources: dir.path },
+  });
+  prepare?.(userData, platform);
+  const app = startApp({
+    platform,
+    ui: { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(dir.path, 'index.html') },
+    settings: loadSettings({
+      TAVRIN_BACKEND_URL: stack.baseUrl,
+      TAVRIN_AUTH_URL: stack.baseUrl,
+      TAVRIN_WEB_URL: stack.baseUrl,
+      TAVRIN_AUTH_KEY: stack.context.config.publicKey,
+    }),
+    env: {},
+    processEvents: new EventEmitter(),
+  });
+  cleanups.push(() => {
+    app.shutdown();
+    app.dispose();
+  });
+  await platform.app.fireReady();
+  await app.ready;
+  const overlay = platform.windows.byRole('overlay')!;
+  const sender = platform.messaging.senderOf(overlay);
+  const invoke = (channel: string, ...args: unknown[]) => platform.messaging.invokeAs(channel, sender, ...args);
+  return { app, platform, overlay, invoke, auth: app.holders.auth as DesktopAuth };
+}
+
+/** A session of a fresh confirmed user straight from the account service's password grant. */
+async function passwordSession(stack: ReturnType<typeof devstack>) {
+  const email = `restart-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.test`;
+  stack.context.module<AccountsModule>(ACCOUNTS_MODULE_NAME)!.createConfirmedUser(email, 'correct horse');
+  const response = await fetch(`${stack.baseUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: stack.context.config.publicKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse' }),
+  });
+  const body = (await response.json()) as { access_token: string; refresh_token: string; expires_at: number; user: { id: string } };
+  return { email, body };
+}
+
+describe('a stored session at start-up', () => {
+  it('with an expired access token: the first session answer is signed in, after the refresh', async () => {
+    const stack = devstack();
+    const { body } = await passwordSession(stack);
+    const core = await startCore(stack, (userData, platform) => {
+      const record = { access_token: body.access_token, refresh_token: body.refresh_token, expires_at: Math.floor(Date.now() / 1000) - 60, user: body.user };
+      new EncryptedSessionStore({ secrets: platform.secrets, userDataDir: userData, log: () => {} }).write(JSON.stringify(record));
+    });
+    expect(await core.invoke('auth:get-session')).toMatchObject({ isAuthenticated: true, offline: false, userId: body.user.id });
+    expect(core.auth.isAuthenticated()).toBe(true);
+    expect((await core.auth.getSession())!.refresh_token).not.toBe(body.refresh_token);
+  });
+
+  it('refused by the account service: the UI is told and the command link ends', async () => {
+    const stack = devstack();
+    const { body } = await passwordSession(stack);
+    const core = await startCore(stack, (userData, platform) => {
+      new EncryptedSessionStore({ secrets: platform.secrets, userDataDir: userData, log: () => {} }).write(JSON.stringify({ ...body }));
+    });
+    expect(await core.invoke('auth:get-session')).toMatchObject({ isAuthenticated: true });
+    const connected = (await core.invoke('bridge:connect')) as { success: boolean; machineId: string };
+    const registry = stack.backend().registry;
+    await registry.waitForMachine(connected.machineId);
+    // Someone else spent the stored refresh token: the service ends the whole session.
+    const stolen = await fetch(`${stack.baseUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: stack.context.config.publicKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: body.refresh_token }),
+    });
+    expect(stolen.status).toBe(200);
+    await core.auth.refreshSessionNow();
+    expect(core.overlay.sentOn('auth-state-changed')).toEqual([expect.objectContaining({ isAuthenticated: false, offline: false, userId: null })]);
+    await vi.waitFor(() => expect(registry.isConnected(connected.machineId)).toBe(false));
+    expect(await core.invoke('auth:get-session')).toMatchObject({ isAuthenticated: false });
+  });
+
+  it.each([
+    ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path)],
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a directory', (path: string) => mkdirSync(path)],
+  ])('that is %s: start-up answers at once, signed out, with one log line', async (_label, make) => {
+    const stack = devstack();
+    const started = Date.now();
+    const core = await startCore(stack, (userData) => {
+      mkdirSync(userData, { recursive: true });
+      make(join(userData, SESSION_FILE));
+    });
+    expect(await core.invoke('auth:get-session')).toMatchObject({ isAuthenticated: false });
+    expect(Date.now() - started).toBeLessThan(5000);
+    const authLines = [...vi.mocked(console.log).mock.calls, ...vi.mocked(console.error).mock.calls]
+      .map((call) => call.map(String).join(' '))
+      .filter((line) => line.startsWith('[Auth]'));
+    expect(authLines).toEqual([expect.stringMatching(/^\[Auth\] Failed to load stored session: Error: .*(link|not a regular file)/)]);
+  });
 });
 
 describe('sign-in through the started core', () => {

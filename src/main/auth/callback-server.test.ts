@@ -143,18 +143,14 @@ describe('the loopback sign-in listener', () => {
     expect(await tryConnect('127.0.0.1', Number(new URL(server.redirectUrl).port))).toBe('ECONNREFUSED');
   });
 
-  it('stops listening on close without settling; the time limit still ends the flow', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('stops listening on close and fails the flow at once as cancelled', async () => {
     const server = await listen(accept, 10 * 60_000);
     const outcome = server.result.then(
       () => 'resolved',
       (error: Error) => error.message,
     );
     server.close();
+    expect(await outcome).toBe(CALLBACK_FAILURES.cancelled);
     expect(await tryConnect('127.0.0.1', Number(new URL(server.redirectUrl).port))).toBe('ECONNREFUSED');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
-    vi.advanceTimersByTime(10 * 60_000);
-    expect(await outcome).toBe(CALLBACK_FAILURES.timedOut);
   });
 });

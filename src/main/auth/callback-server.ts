@@ -13,6 +13,7 @@ export const CALLBACK_FAILURES = {
   noCode: 'No authorization code in callback',
   noSession: 'No session returned',
   timedOut: 'Authentication timed out',
+  cancelled: 'Authentication cancelled',
 } as const;
 
 /** What an exchange of the callback's code yields: the signed-in pair, or the service's refusal. */
@@ -35,7 +36,10 @@ export interface CallbackServer<T> {
   readonly redirectUrl: string;
   /** Settles once: the exchange's value, or a failure. */
   readonly result: Promise<T>;
-  /** Stops listening without settling the result (its time limit still applies). */
+  /**
+   * Stops listening and fails the result at once with "Authentication cancelled", so that the
+   * operation waiting for it ends now rather than at its time limit.
+   */
   close(): void;
 }
 
@@ -129,7 +133,10 @@ export async function startCallbackServer<T>(options: CallbackServerOptions<T>):
   return {
     redirectUrl: `http://127.0.0.1:${port}${callbackPath}`,
     result,
-    close: stop,
+    close: () => {
+      stop();
+      settle({ error: new Error(CALLBACK_FAILURES.cancelled) });
+    },
   };
 }
 

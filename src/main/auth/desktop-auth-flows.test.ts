@@ -157,8 +157,8 @@ describe('DesktopAuth against the devstack account service', () => {
       await memoryOnly.signInWithEmail(email, password);
       expect(memoryOnly.isAuthenticated()).toBe(true);
       expect(filesUnder(dir.path)).toEqual([]);
-      expect(h.lines.filter((line) => line.startsWith('[Auth] Secret store unavailable'))).toHaveLength(1);
-      expect(memoryOnly.getStorageWarning()).toContain('no bus');
+      expect(h.lines.filter((line) => line.startsWith('[Auth] No secret store answers (no bus): the session lives for this run only'))).toHaveLength(1);
+      expect(memoryOnly.getStorageWarning()).toContain('signed in for this run only');
     });
   });
 
@@ -409,7 +409,7 @@ describe('DesktopAuth against the devstack account service', () => {
       expect(h.lines).toContain('[Auth] Pending auth flow cancelled');
     });
 
-    it('starting an e-mail link closes a waiting sign-up, which then times out', async () => {
+    it('starting an e-mail link closes a waiting sign-up, which ends at once as cancelled', async () => {
       const { email: known } = signedUpUser();
       const h = start();
       const newcomer = freshEmail();
@@ -420,8 +420,7 @@ describe('DesktopAuth against the devstack account service', () => {
       const confirmation = await latestEmailLink(devstack.baseUrl, newcomer);
       await expect(openInBrowser(confirmation.link)).rejects.toThrow();
       expect(h.auth.isAuthenticated()).toBe(false);
-      h.clock.fire(EMAIL_TIME_LIMIT_MS);
-      expect(await outcome).toBe('Authentication timed out');
+      expect(await outcome).toBe('Authentication cancelled');
       // The e-mail link still works.
       const waiting = h.auth.awaitMagicLinkSession();
       await openInBrowser((await latestEmailLink(devstack.baseUrl, known)).link);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test-support/accounts.js';
 import { MemorySecretStore, RecordingShell } from '../../platform/testing/index.js';
-import { DesktopAuth, type AuthLog } from './desktop-auth.js';
+import { DesktopAuth, STARTUP_REFRESH_WAIT_MS, type AuthLog, type AuthState } from './desktop-auth.js';
 import { EncryptedSessionStore, LEGACY_SESSION_FILE, SESSION_FILE } from './session-store.js';
 
 const AUTH_URL = 'http://auth.invalid';
@@ -42,6 +42,22 @@ class FakeAuthService {
       return this.session(3600);
     });
     return release;
+  }
+
+  /** The next refresh fails without an answer (the request throws) or with a server's status. */
+  failNextRefresh(how: 'network' | number): void {
+    this.refreshAnswers.push(async () => {
+      if (how === 'network') throw new TypeError('fetch failed');
+      return json(how, { code: 'unavailable', msg: `status ${how}` });
+    });
+  }
+
+  /** The next refresh waits for `release`, then runs `during` before it answers. */
+  nextRefreshRuns(during: () => void): void {
+    this.refreshAnswers.push(async () => {
+      during();
+      return this.session(3600);
+    });
   }
 
   rejectNextRefresh(message: string): void {
@@ -275,7 +291,17 @@ describe('DesktopAuth session, restore and refresh', () => {
     expect(auth.getStorageWarning()).toBeNull();
     auth.storeSession(record() as never);
     expect(existsSync(userData()) ? existsSync(join(userData(), SESSION_FILE)) : false).toBe(false);
-    expect(auth.getStorageWarning()).toContain('No secret store answers');
+    expect(auth.getStorageWarning()).toContain('for this run only');
+  });
+
+  it('starts with a stored session but no secret store answering in one line, keeping the file for the next start', () => {
+    store().write(JSON.stringify(record()));
+    secrets.available = false;
+    lines = [];
+    const auth = start();
+    expect(auth.isAuthenticated()).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^\[Auth\] No secret store answers .*for this run only.*README/)]);
+    expect(existsSync(join(userData(), SESSION_FILE))).toBe(true);
   });
 
   it('signs out locally even when the service fails, and revokes the session at the service', async () => {
@@ -301,5 +327,127 @@ describe('DesktopAuth session, restore and refresh', () => {
     expect(service.refreshRequests()).toEqual([]);
     auth.notifyTokenRefresh('t');
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  describe('when the account service cannot be reached', () => {
+    it.each([
+      ['no network', 'network' as const],
+      ['a gateway error', 503],
+      ['a server error', 500],
+      ['a rate limit', 429],
+    ])('keeps the session through %s, says it is offline, and retries with back-off', async (_label, how) => {
+      store().write(JSON.stringify(record({ expires_at: NOW_S + 3600 })));
+      const auth = start();
+      const states: AuthState[] = [];
+      auth.onStateChange((state) => states.push(state));
+      const listener = vi.fn();
+      auth.onTokenRefresh(listener);
+      service.failNextRefresh(how);
+      service.failNextRefresh(how);
+      await auth.refreshSessionNow();
+      expect([auth.isSignedIn(), auth.isOffline(), auth.isAuthenticated()]).toEqual([true, true, true]);
+      expect(states).toEqual([{ signedIn: true, offline: true }]);
+      expect(storedRecord()).toMatchObject({ refresh_token: 'stored-refresh' });
+      // 1 s, then 2 s later; the third attempt gets through.
+      await vi.advanceTimersByTimeAsync(999);
+      expect(service.refreshRequests()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(service.refreshRequests()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(service.refreshRequests()).toEqual(['stored-refresh', 'stored-refresh', 'stored-refresh']);
+      expect(states).toEqual([{ signedIn: true, offline: true }, { signedIn: true, offline: false }]);
+      expect(listener).toHaveBeenCalledWith('access-1');
+      expect(storedRecord()).toMatchObject({ access_token: 'access-1', refresh_token: 'refresh-1' });
+    });
+
+    it('ends the session only when the service refuses the token, and says so', async () => {
+      store().write(JSON.stringify(record({ expires_at: NOW_S - 1 })));
+      service.failNextRefresh('network');
+      const auth = start();
+      const states: AuthState[] = [];
+      auth.onStateChange((state) => states.push(state));
+      await auth.whenRefreshSettled();
+      expect([auth.isSignedIn(), auth.isOffline()]).toEqual([true, true]);
+      // An expired token is not handed out while it waits for renewal.
+      service.failNextRefresh('network');
+      expect(await auth.getAccessToken()).toBeNull();
+      service.rejectNextRefresh('Invalid Refresh Token: Refresh Token Not Found');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(lines).toContain('[Auth] Refresh failed: Invalid Refresh Token: Refresh Token Not Found');
+      expect(states).toEqual([{ signedIn: true, offline: true }, { signedIn: false, offline: false }]);
+      expect(auth.isSignedIn()).toBe(false);
+      expect(store().read()).toEqual({ kind: 'none' });
+    });
+
+    it('gives a refresh that never answers up as a network failure', async () => {
+      vi.useRealTimers();
+      store().write(JSON.stringify(record()));
+      const auth = new DesktopAuth({
+        platform: { secrets, shell: new RecordingShell(), os: 'linux', app: { isPackaged: false, paths: { userData: userData(), home: dir.path, temp: dir.path, appRoot: dir.path, resources: dir.path } } },
+        settings: { authUrl: AUTH_URL, authPublicKey: 'public-key', webUrl: 'https://web.invalid' },
+        log,
+        // A request that waits for its abort signal and nothing else.
+        fetch: ((_input: unknown, init?: RequestInit) =>
+          new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)))) as typeof fetch,
+        refreshTimeoutMs: 200,
+      });
+      instances.push(auth);
+      const started = Date.now();
+      await auth.refreshSessionNow();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+      expect(lines.some((line) => line.startsWith('[Auth] Refresh error:'))).toBe(true);
+      expect([auth.isSignedIn(), auth.isOffline()]).toEqual([true, true]);
+    });
+
+    it('answers the first session question after the eager refresh, but no later than its bound', async () => {
+      const release = service.holdNextRefresh();
+      store().write(JSON.stringify(record({ expires_at: NOW_S - 1 })));
+      const auth = start();
+      let answered = false;
+      void auth.whenRefreshSettled().then(() => (answered = true));
+      await vi.advanceTimersByTimeAsync(STARTUP_REFRESH_WAIT_MS - 1);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answered).toBe(true);
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(auth.isAuthenticated()).toBe(true);
+    });
+  });
+
+  describe('when the session cannot be written', () => {
+    it('postpones a refresh while the secret store is away, so that no spent token stays on disk', async () => {
+      store().write(JSON.stringify(record()));
+      const auth = start();
+      secrets.available = false;
+      await auth.refreshSessionNow();
+      expect(service.refreshRequests()).toEqual([]);
+      expect(lines).toContain('[Auth] Session store not writable, refresh postponed');
+      secrets.available = true;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(service.refreshRequests()).toEqual(['stored-refresh']);
+      auth.dispose();
+      expect(start().getUserId()).toBe('user-1');
+      expect(storedRecord()).toMatchObject({ refresh_token: 'refresh-1' });
+    });
+
+    it('writes a refreshed session again until the store takes it, and once more at dispose', async () => {
+      store().write(JSON.stringify(record()));
+      const auth = start();
+      // The store goes away while the request is on its way: the new token exists only in memory.
+      service.nextRefreshRuns(() => (secrets.available = false));
+      await auth.refreshSessionNow();
+      expect(lines).toContain('[Auth] Failed to store session: the secret store is not available');
+      expect(auth.isAuthenticated()).toBe(true);
+      secrets.available = true;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(storedRecord()).toMatchObject({ refresh_token: 'refresh-1' });
+
+      service.nextRefreshRuns(() => (secrets.available = false));
+      await auth.refreshSessionNow();
+      secrets.available = true;
+      auth.dispose();
+      expect(storedRecord()).toMatchObject({ refresh_token: 'refresh-2' });
+    });
   });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { AppLifecycle, Platform, Unsubscribe } from '../../platform/port.js';
-import type { Settings } from '../shell/settings.js';
+import type { Settings } from '../settings/settings.js';
 import { SYSTEM_CLOCK, type AuthClock, type TimerHandle } from './auth-clock.js';
 import { CALLBACK_FAILURES, startCallbackServer, type CallbackServer, type ExchangeOutcome } from './callback-server.js';
 import { OS_MACHINE_HOST, machineIdFor, type MachineHost } from './machine-identity.js';
@@ -31,6 +31,14 @@ export const MIN_REFRESH_DELAY_MS = 10_000;
 export const GOOGLE_TIME_LIMIT_MS = 5 * 60_000;
 /** Time limit of the sign-up confirmation and of the e-mail link. */
 export const EMAIL_TIME_LIMIT_MS = 10 * 60_000;
+/** First wait before a refresh that failed for want of the network is tried again; doubles. */
+export const REFRESH_RETRY_BASE_MS = 1000;
+/** Longest wait between refresh attempts while the account service cannot be reached. */
+export const REFRESH_RETRY_MAX_MS = 30_000;
+/** A refresh request that has no answer after this long counts as a network failure. */
+export const REFRESH_REQUEST_TIMEOUT_MS = 15_000;
+/** How long the first session question waits for the refresh of an expired stored token. */
+export const STARTUP_REFRESH_WAIT_MS = 5000;
 /** Path of the product web site's page that hands the code to the app. */
 export const DESKTOP_CALLBACK_PATH = '/auth/desktop-callback';
 
@@ -41,7 +49,6 @@ export const AUTH_FAILURES = {
   accountExists: 'An account with this email already exists.',
   exchangeFailed: 'Failed to exchange code for session',
   noMagicLink: 'No pending magic link session',
-  cancelled: 'Authentication cancelled',
 } as const;
 
 /** What a successful sign-in yields. */
@@ -78,9 +85,90 @@ export interface DesktopAuthOptions {
   sessionStore?: SessionStore;
   /** The HTTP client of the service client (Node's fetch by default). */
   fetch?: typeof fetch;
+  /** Time limit of one refresh request (default `REFRESH_REQUEST_TIMEOUT_MS`). */
+  refreshTimeoutMs?: number;
 }
 
 type TokenListener = (token: string) => void;
+
+/** The signed-in state as the UI is told about it. */
+export interface AuthState {
+  /** A session is held (its access token may be waiting for renewal). */
+  signedIn: boolean;
+  /** The last refresh could not reach the account service; it is being retried. */
+  offline: boolean;
+}
+
+type StateListener = (state: AuthState) => void;
+
+/** What one refresh request came to. */
+export type RefreshOutcome =
+  | { kind: 'session'; session: ServiceSession }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unreachable'; message: string };
+
+/**
+ * True when the account service itself refused the refresh token: a 4xx answer other than a
+ * time-out or a rate limit. Anything else (no network, a time-out, a server error) leaves the
+ * token good for the next attempt.
+ */
+export function isRefusalStatus(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/**
+ * One refresh-token grant at the account service, sent once. The service client's own refresh
+ * retries a failed request for up to 30 s before it answers; this class keeps the session,
+ * tells the UI and retries on its own schedule instead.
+ */
+export async function requestRefresh(options: {
+  authUrl: string;
+  publicKey: string;
+  refreshToken: string;
+  fetch: typeof fetch;
+  timeoutMs: number;
+  nowSeconds: number;
+}): Promise<RefreshOutcome> {
+  let response: Response;
+  let body: Record<string, unknown>;
+  try {
+    response = await options.fetch(`${options.authUrl.replace(/\/+$/, '')}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: options.publicKey, authorization: `Bearer ${options.publicKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: options.refreshToken }),
+      signal: AbortSignal.timeout(options.timeoutMs),
+    });
+    const text = await response.text();
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      body = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      body = {};
+    }
+  } catch (error) {
+    return { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
+  }
+  const message = [body.error_description, body.msg, body.message, body.error].find((v) => typeof v === 'string' && v !== '') as
+    | string
+    | undefined;
+  if (!response.ok) {
+    const text = message ?? `status ${response.status}`;
+    return isRefusalStatus(response.status) ? { kind: 'refused', message: text } : { kind: 'unreachable', message: text };
+  }
+  if (typeof body.access_token !== 'string' || typeof body.refresh_token !== 'string' || typeof body.user !== 'object' || body.user === null) {
+    return { kind: 'refused', message: 'No session returned' };
+  }
+  const expiresAt =
+    typeof body.expires_at === 'number'
+      ? body.expires_at
+      : typeof body.expires_in === 'number'
+        ? Math.round(options.nowSeconds + body.expires_in)
+        : undefined;
+  return {
+    kind: 'session',
+    session: { access_token: body.access_token, refresh_token: body.refresh_token, expires_at: expiresAt, user: body.user as AuthUser },
+  };
+}
 
 /** The library's session as this class's record type (the user is kept as received). */
 function fromService(session: Session): ServiceSession {
@@ -108,6 +196,14 @@ export class DesktopAuth {
   private pendingCallbackServer: CallbackServer<SignInResult> | null = null;
   private pendingSessionPromise: Promise<SignInResult> | null = null;
   private tokenRefreshListeners: TokenListener[] = [];
+  private stateListeners: StateListener[] = [];
+  private lastState: AuthState = { signedIn: false, offline: false };
+  /** Refresh attempts in a row that could not reach the account service. */
+  private refreshRetries = 0;
+  /** A session that could not be written yet; written again until it is. */
+  private unsavedSession: SessionRecord | null = null;
+  private persistTimer: TimerHandle | null = null;
+  private persistRetries = 0;
   private protocolAuthResolve: ((result: SignInResult) => void) | null = null;
   private protocolAuthReject: ((error: Error) => void) | null = null;
   private protocolAuthTimeout: TimerHandle | null = null;
@@ -120,6 +216,7 @@ export class DesktopAuth {
   private readonly store: SessionStore;
   private readonly databaseClient: SupabaseClient | Error;
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly refreshTimeoutMs: number;
   private disposed = false;
 
   constructor(options: DesktopAuthOptions) {
@@ -129,6 +226,7 @@ export class DesktopAuth {
     this.host = options.host ?? OS_MACHINE_HOST;
     this.log = options.log ?? CONSOLE_AUTH_LOG;
     this.fetchImpl = options.fetch;
+    this.refreshTimeoutMs = options.refreshTimeoutMs ?? REFRESH_REQUEST_TIMEOUT_MS;
     this.store =
       options.sessionStore ??
       new EncryptedSessionStore({
@@ -152,6 +250,7 @@ export class DesktopAuth {
       this.log.error('[Auth] Authentication service is not configured:', this.flowClient.message);
     }
     this.loadStoredSession();
+    this.lastState = this.currentState();
   }
 
   // ---------------------------------------------------------------------------
@@ -164,10 +263,13 @@ export class DesktopAuth {
     return this.session;
   }
 
-  /** The access token, refreshed first when it has expired. */
+  /**
+   * The access token, refreshed first when it has expired. None when there is no session, and
+   * also while an expired token waits for its renewal: the backend would only refuse it.
+   */
   async getAccessToken(): Promise<string | null> {
     await this.refreshIfExpired();
-    return this.session?.access_token ?? null;
+    return this.session && this.isAuthenticated() ? this.session.access_token : null;
   }
 
   /** The hosted database client acting as the signed-in user. */
@@ -198,6 +300,42 @@ export class DesktopAuth {
     if (!this.session) return false;
     const expiresAt = this.session.expires_at;
     return !expiresAt || expiresAt >= this.nowSeconds();
+  }
+
+  /** True while a session is held, also while its access token waits for renewal. */
+  isSignedIn(): boolean {
+    return this.session !== null;
+  }
+
+  /** True while the refresh is being retried because the account service cannot be reached. */
+  isOffline(): boolean {
+    return this.session !== null && this.refreshRetries > 0;
+  }
+
+  /**
+   * Waits, at most `maxWaitMs`, for a refresh in flight (the eager one of the start), so that
+   * the first question of the UI is answered with the outcome rather than with an expired token.
+   */
+  async whenRefreshSettled(maxWaitMs = STARTUP_REFRESH_WAIT_MS): Promise<void> {
+    const pending = this.refreshPromise;
+    if (!pending) return;
+    let timer: TimerHandle | null = null;
+    const bound = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(resolve, maxWaitMs);
+    });
+    try {
+      await Promise.race([pending.catch(() => undefined), bound]);
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  /** Adds a listener told about every change of the signed-in or offline state. */
+  onStateChange(listener: StateListener): Unsubscribe {
+    this.stateListeners.push(listener);
+    return () => {
+      this.stateListeners = this.stateListeners.filter((entry) => entry !== listener);
+    };
   }
 
   /** The name-based identity of this computer for the signed-in user. */
@@ -232,7 +370,8 @@ export class DesktopAuth {
     const read = this.store.read();
     if (read.kind === 'none') return;
     if (read.kind === 'error') {
-      this.log.error('[Auth] Failed to load stored session:', read.error);
+      // A secret store that does not answer is a set-up matter the store has said in one line.
+      if (!read.storeUnavailable) this.log.error('[Auth] Failed to load stored session:', read.error);
       return;
     }
     let parsed: unknown;
@@ -250,11 +389,9 @@ export class DesktopAuth {
     }
     const restored = toSessionRecord(parsed);
     this.session = restored;
-    if (read.source === 'legacy') {
-      // The clear file is never kept once its record has been taken over.
-      this.storeSession(restored);
-      this.store.removeLegacy();
-    }
+    // The clear file of an earlier install goes once its record is in the secure form (a
+    // failed write is tried again, and the clear file goes then).
+    if (read.source === 'legacy') this.storeSession(restored);
     if (this.isAuthenticated()) {
       this.log.info('[Auth] Restored valid session from disk');
       this.scheduleRefresh(restored);
@@ -264,12 +401,47 @@ export class DesktopAuth {
     this.refreshSessionNow().catch((error: unknown) => this.log.error('[Auth] Eager refresh failed:', error));
   }
 
-  /** Writes the session's four fields to the secure store, replacing the previous record. */
-  storeSession(session: ServiceSession): void {
+  /**
+   * Writes the session's four fields to the secure store, replacing the previous record. A
+   * write that fails (a full disk, a secret store that stopped answering) is tried again with
+   * back-off until it succeeds or another session replaces it, so that the record on disk does
+   * not stay behind with a refresh token the service has already spent.
+   */
+  storeSession(session: ServiceSession): boolean {
+    const record = toSessionRecord(session);
+    const stored = this.tryWrite(record);
+    this.cancelPersistTimer();
+    if (stored) {
+      this.unsavedSession = null;
+      this.persistRetries = 0;
+      this.store.removeLegacy();
+      return true;
+    }
+    this.unsavedSession = record;
+    if (!this.disposed) {
+      const delay = Math.min(REFRESH_RETRY_BASE_MS * 2 ** this.persistRetries, REFRESH_RETRY_MAX_MS);
+      this.persistRetries += 1;
+      this.persistTimer = this.clock.setTimeout(() => {
+        this.persistTimer = null;
+        if (this.unsavedSession === record) this.storeSession(record);
+      }, delay);
+    }
+    return false;
+  }
+
+  /**
+   * One write. Memory-only counts as a failure only while an older record is stored, since
+   * that one would be read at the next start.
+   */
+  private tryWrite(record: SessionRecord): boolean {
     try {
-      this.store.write(serializeSession(session));
+      const outcome = this.store.write(serializeSession(record));
+      if (outcome === 'stored' || !this.store.holdsRecord()) return true;
+      if (this.persistRetries === 0) this.log.error('[Auth] Failed to store session:', new Error('the secret store is not available'));
+      return false;
     } catch (error) {
-      this.log.error('[Auth] Failed to store session:', error);
+      if (this.persistRetries === 0) this.log.error('[Auth] Failed to store session:', error);
+      return false;
     }
   }
 
@@ -303,38 +475,107 @@ export class DesktopAuth {
     return refresh;
   }
 
-  /** One refresh with the current refresh token. Never throws. */
+  /**
+   * One refresh with the current refresh token. Never throws. Only the account service's
+   * refusal of the token ends the session; a refresh that cannot reach the service keeps it
+   * and is tried again with back-off.
+   */
   async performRefresh(): Promise<void> {
     const current = this.session;
     if (!current || !current.refresh_token) {
-      this.session = null;
+      this.setSession(null);
+      return;
+    }
+    // The refresh token is single-use: spending it while the new session cannot be written
+    // would leave the spent one on disk for the next start. While the access token still works
+    // the refresh waits for the store; once it has expired the run needs the new token anyway.
+    if (this.isAuthenticated() && !this.storeIsWritable(current)) {
+      this.log.error('[Auth] Session store not writable, refresh postponed');
+      this.retryRefresh(current);
       return;
     }
     this.log.info('[Auth] Refreshing expired access token...');
-    try {
-      // A fresh client holds no session of its own, so the library cannot spend the refresh
-      // token behind this class's back before sending it.
-      const { data, error } = await this.createServiceClient().auth.refreshSession({
-        refresh_token: current.refresh_token,
-      });
-      if (this.session !== current) return; // signed out or signed in anew meanwhile
-      if (error || !data.session) {
-        this.log.error('[Auth] Refresh failed:', error?.message ?? 'No session returned');
-        this.session = null;
-        this.clearStoredSession();
-        return;
-      }
-      const next = toSessionRecord(fromService(data.session));
-      this.session = next;
-      this.storeSession(next);
-      this.scheduleRefresh(next);
-      this.notifyTokenRefresh(next.access_token);
-      this.log.info('[Auth] Token refreshed successfully');
-    } catch (error) {
+    const outcome = await requestRefresh({
+      authUrl: this.settings.authUrl,
+      publicKey: this.settings.authPublicKey,
+      refreshToken: current.refresh_token,
+      fetch: this.fetchImpl ?? fetch,
+      timeoutMs: this.refreshTimeoutMs,
+      nowSeconds: this.nowSeconds(),
+    });
+    if (this.session !== current) return; // signed out or signed in anew meanwhile
+    if (outcome.kind === 'unreachable') {
+      this.log.error('[Auth] Refresh error:', outcome.message);
+      this.retryRefresh(current);
+      return;
+    }
+    if (outcome.kind === 'refused') {
+      this.log.error('[Auth] Refresh failed:', outcome.message);
+      this.endSession();
+      return;
+    }
+    const next = toSessionRecord(outcome.session);
+    this.refreshRetries = 0;
+    this.setSession(next);
+    this.storeSession(next);
+    this.scheduleRefresh(next);
+    this.notifyTokenRefresh(next.access_token);
+    this.log.info('[Auth] Token refreshed successfully');
+  }
+
+  /** Rewrites the current record: proves that the next one can be stored too. */
+  private storeIsWritable(current: SessionRecord): boolean {
+    if (!this.store.holdsRecord()) return true;
+    return this.tryWrite(current);
+  }
+
+  /** Keeps the session and schedules the next attempt (1 s doubling to 30 s). */
+  private retryRefresh(current: SessionRecord): void {
+    const delay = Math.min(REFRESH_RETRY_BASE_MS * 2 ** this.refreshRetries, REFRESH_RETRY_MAX_MS);
+    this.refreshRetries += 1;
+    this.log.info(`[Auth] Offline, retrying the refresh in ${Math.round(delay / 1000)} s (attempt ${this.refreshRetries})`);
+    this.emitState();
+    this.cancelRefreshTimer();
+    if (this.disposed) return;
+    this.refreshTimer = this.clock.setTimeout(() => {
+      this.refreshTimer = null;
       if (this.session !== current) return;
-      this.log.error('[Auth] Refresh error:', error instanceof Error ? error.message : String(error));
-      this.session = null;
-      this.clearStoredSession();
+      this.refreshSessionNow().catch((error: unknown) => this.log.error('[Auth] Scheduled refresh error:', error));
+    }, delay);
+  }
+
+  /** The service refused the session: it ends here and on disk. */
+  private endSession(): void {
+    this.cancelRefreshTimer();
+    this.setSession(null);
+    this.clearStoredSession();
+  }
+
+  /** Makes a session (or none) current and tells the state listeners when that changes. */
+  private setSession(session: SessionRecord | null): void {
+    this.session = session;
+    if (session === null) {
+      this.refreshRetries = 0;
+      this.unsavedSession = null;
+      this.cancelPersistTimer();
+    }
+    this.emitState();
+  }
+
+  private currentState(): AuthState {
+    return { signedIn: this.isSignedIn(), offline: this.isOffline() };
+  }
+
+  private emitState(): void {
+    const state = this.currentState();
+    if (state.signedIn === this.lastState.signedIn && state.offline === this.lastState.offline) return;
+    this.lastState = state;
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.log.error('[Auth] State listener failed:', error);
+      }
     }
   }
 
@@ -354,7 +595,7 @@ export class DesktopAuth {
   async signOut(): Promise<void> {
     this.cancelPendingAuth();
     const ending = this.session;
-    this.session = null;
+    this.setSession(null);
     this.cancelRefreshTimer();
     this.clearStoredSession();
     if (!ending) return;
@@ -369,11 +610,17 @@ export class DesktopAuth {
 
   /** Releases timers, flows and listeners at teardown. Safe to call more than once. */
   dispose(): void {
+    if (!this.disposed && this.unsavedSession !== null && this.session !== null) {
+      // A last attempt to leave the current refresh token on disk rather than a spent one.
+      this.tryWrite(this.unsavedSession);
+    }
     this.disposed = true;
     this.cancelRefreshTimer();
+    this.cancelPersistTimer();
     this.refreshPromise = null;
     this.cancelPendingAuth();
     this.tokenRefreshListeners = [];
+    this.stateListeners = [];
   }
 
   // ---------------------------------------------------------------------------
@@ -564,7 +811,8 @@ export class DesktopAuth {
   /** Makes a new session current, stores it and schedules its refresh. */
   private activateSession(session: ServiceSession): SessionRecord {
     const record = toSessionRecord(session);
-    this.session = record;
+    this.refreshRetries = 0;
+    this.setSession(record);
     this.storeSession(record);
     this.scheduleRefresh(record);
     return record;
@@ -572,6 +820,11 @@ export class DesktopAuth {
 
   private async refreshIfExpired(): Promise<void> {
     if (this.session && !this.isAuthenticated() && this.session.refresh_token) await this.refreshSessionNow();
+  }
+
+  private cancelPersistTimer(): void {
+    if (this.persistTimer !== null) this.clock.clearTimeout(this.persistTimer);
+    this.persistTimer = null;
   }
 
   private cancelRefreshTimer(): void {

@@ -1,11 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesUnder, makeTempDir, requireSecretService, type TempDir } from '../../../test-support/accounts.js';
 import { MemorySecretStore } from '../../platform/testing/index.js';
 import type { SecretStore } from '../../platform/port.js';
-import { EncryptedSessionStore, LEGACY_SESSION_FILE, SESSION_FILE, SESSION_KEY_SERVICE } from './session-store.js';
+import { EncryptedSessionStore, KEYRING_README_SECTION, LEGACY_SESSION_FILE, SESSION_FILE, SESSION_KEY_SERVICE } from './session-store.js';
 
 const RECORD = JSON.stringify({
   access_token: 'access-token-5f0c2f7e-secret',
@@ -49,6 +50,38 @@ describe('EncryptedSessionStore with the Secret Service of the D-Bus session', (
     }
     // The key lives in the secret store as one entry of the app.
     expect(Buffer.from(secrets.getPassword(SESSION_KEY_SERVICE, keyAccount) ?? '', 'base64')).toHaveLength(32);
+  });
+
+  it.each([
+    ['a link to /dev/zero', (path: string) => symlinkSync('/dev/zero', path), /link/],
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path]), /not a regular file/],
+    ['a directory', (path: string) => mkdirSync(path), /not a regular file/],
+    ['a file of 1 MiB', (path: string) => writeFileSync(path, Buffer.alloc(1024 * 1024)), /larger than/],
+  ])('refuses a stored file that is %s without reading it, and leaves it in place', (_label, make, reason) => {
+    const userData = join(dir.path, 'Tavrin Desktop');
+    mkdirSync(userData, { recursive: true });
+    make(join(userData, SESSION_FILE));
+    const read = open().read();
+    expect(read.kind).toBe('error');
+    expect(read.kind === 'error' && read.error.message).toMatch(reason);
+    expect(existsSync(join(userData, SESSION_FILE)) || lstatSync(join(userData, SESSION_FILE)).isSymbolicLink()).toBe(true);
+  });
+
+  it('leaves the key alone when the new file cannot be written, so the stored record still opens', () => {
+    const memory = new MemorySecretStore();
+    const store = open({ secrets: memory });
+    const userData = join(dir.path, 'Tavrin Desktop');
+    // The temporary file's place is taken: the write fails before anything is replaced.
+    mkdirSync(join(userData, `${SESSION_FILE}.${process.pid}.tmp`), { recursive: true });
+    expect(() => store.write(RECORD)).toThrow();
+    expect(memory.size).toBe(0);
+    rmSync(join(userData, `${SESSION_FILE}.${process.pid}.tmp`), { recursive: true });
+    expect(store.write(RECORD)).toBe('stored');
+    const key = memory.getPassword(SESSION_KEY_SERVICE, keyAccount);
+    mkdirSync(join(userData, `${SESSION_FILE}.${process.pid}.tmp`));
+    expect(() => store.write('{"second":true}')).toThrow();
+    expect(memory.getPassword(SESSION_KEY_SERVICE, keyAccount)).toBe(key);
+    expect(open({ secrets: memory }).read()).toMatchObject({ kind: 'record', text: RECORD });
   });
 
   it('replaces the previous record on each store', () => {
@@ -101,10 +134,11 @@ describe('EncryptedSessionStore with the Secret Service of the D-Bus session', (
     expect(store.write(RECORD)).toBe('memory-only');
     expect(store.write(RECORD)).toBe('memory-only');
     expect(filesUnder(dir.path)).toEqual([]);
-    expect(lines.filter((line) => line.startsWith('[Auth] Secret store unavailable'))).toEqual([
-      '[Auth] Secret store unavailable (No secret store answers); the session is kept in memory for this run only',
+    expect(lines).toEqual([
+      '[Auth] No secret store answers (No secret store answers): the session lives for this run only; ' +
+        `to keep it, run a keyring (see ${KEYRING_README_SECTION})`,
     ]);
-    expect(store.warning).toContain('No secret store answers');
+    expect(store.warning).toMatch(/for this run only.*README\.md, "Staying signed in/);
   });
 
   it('leaves an encrypted file in place while the secret store does not answer, for the next start', () => {

@@ -665,3 +665,62 @@ describe('moveToDisplay', () => {
     expect(f.window.bounds).toEqual(before);
   });
 });
+
+describe('hides on a host that takes the window off the screen', () => {
+  /** Gives the window the host's conceal and reveal, recording the calls; `can` says whether the host could. */
+  function withConceal(f: ReturnType<typeof setup>, can: boolean) {
+    const calls: string[] = [];
+    let confirm: () => void = () => {};
+    Object.assign(f.window, {
+      conceal: () => {
+        calls.push('conceal');
+        return new Promise<boolean>((resolve) => {
+          confirm = () => resolve(can);
+        });
+      },
+      reveal: async () => {
+        calls.push('reveal');
+      },
+    });
+    return { calls, confirm: () => confirm() };
+  }
+
+  it.each([
+    ['a screenshot', 'hideForScreenshot', 'showAfterScreenshot'],
+    ['an action', 'hideForDesktopAction', 'showAfterDesktopAction'],
+  ] as const)('around %s: resolves when the display server confirms, with no settle and no fade, and puts it back raised', async (_what, hide, show) => {
+    const f = setup();
+    settledCompact(f);
+    const host = withConceal(f, true);
+    let done = false;
+    const hidden = f.manager[hide]().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toBe(false);
+    host.confirm();
+    await hidden;
+    expect(f.opacities).toEqual([]);
+    expect(f.window.ignoreMouseEvents).toBe(false);
+    f.manager[show]();
+    expect(host.calls).toEqual(['conceal', 'reveal']);
+    expect(f.raises).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(f.opacities).toEqual([]);
+  });
+
+  it('falls back to the opacity and the settle where the host could not take the window off', async () => {
+    const f = setup();
+    settledCompact(f);
+    const host = withConceal(f, false);
+    const hidden = f.manager.hideForDesktopAction();
+    host.confirm();
+    await vi.advanceTimersByTimeAsync(50);
+    await hidden;
+    expect(f.window.opacity).toBe(0);
+    expect(f.window.ignoreMouseEvents).toBe(true);
+    f.manager.showAfterDesktopAction();
+    expect(host.calls).toEqual(['conceal']);
+    expect(f.window.ignoreMouseEvents).toBe(false);
+  });
+});

@@ -64,6 +64,8 @@ export class OverlayManager implements OverlayActionHooks {
   /** The post-sign-in show was held back by an open dialog; the window is shown when it closes. */
   private showAfterDialog = false;
   private hiddenForScreenshot = false;
+  /** The window the last hide took off the screen (hosts that can), to put back by the show. */
+  private concealedWindow: PlatformWindow | null = null;
   private savedOpacityBeforeScreenshot = 1;
   private intendedOpacity = 1;
   private stopRunningFade: (() => void) | null = null;
@@ -417,7 +419,9 @@ export class OverlayManager implements OverlayActionHooks {
   async hideForScreenshot(): Promise<void> {
     if (!this.beginHide()) return;
     if (this.contentProtectionReliable) return;
-    this.window?.setOpacity(0);
+    const window = this.getMainWindow();
+    if (window?.conceal && (await this.concealWindow(window))) return;
+    window?.setOpacity(0);
     await settle();
   }
 
@@ -427,6 +431,7 @@ export class OverlayManager implements OverlayActionHooks {
     this.hiddenForScreenshot = false;
     this.stopFade();
     if (this.contentProtectionReliable) return;
+    if (this.revealWindow()) return;
     this.raiseAndFadeIn();
   }
 
@@ -435,6 +440,7 @@ export class OverlayManager implements OverlayActionHooks {
     if (!this.beginHide()) return;
     const window = this.getMainWindow();
     if (!window) return;
+    if (window.conceal && (await this.concealWindow(window))) return;
     window.setOpacity(0);
     window.setIgnoreMouseEvents(true);
     await settle();
@@ -446,8 +452,29 @@ export class OverlayManager implements OverlayActionHooks {
     if (!window) return;
     this.hiddenForScreenshot = false;
     this.stopFade();
+    if (this.revealWindow()) return;
     window.setIgnoreMouseEvents(false);
     this.raiseAndFadeIn();
+  }
+
+  /**
+   * Takes the window off the screen where the host can, confirmed by the display server (no
+   * fixed settle then); false where the host hides it by its opacity instead.
+   */
+  private async concealWindow(window: PlatformWindow): Promise<boolean> {
+    if (!window.conceal) return false;
+    this.concealedWindow = (await window.conceal()) ? window : null;
+    return this.concealedWindow !== null;
+  }
+
+  /** Puts a concealed window back, raised unless a dialog is open; false when none was concealed. */
+  private revealWindow(): boolean {
+    const window = this.concealedWindow;
+    this.concealedWindow = null;
+    if (!window || window.isDestroyed()) return false;
+    void window.reveal?.();
+    if (this.mode !== 'auth' && !this.isNativeDialogOpen) this.raiseToTopLevel(window);
+    return true;
   }
 
   /** Steps shared by both hides; false when there is nothing to hide. */

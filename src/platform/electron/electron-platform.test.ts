@@ -34,7 +34,19 @@ const fake = vi.hoisted(() => {
     removeHandler: (channel: string) => { handlers.delete(channel); },
   });
   const windowsByContents = new Map<unknown, { id: number }>();
-  return { app, ipcMain, handlers, windowsByContents };
+  /** Image files that exist, by path; any other path gives an empty image. */
+  const imageFiles = new Set<string>();
+  const nativeImage = {
+    createFromPath: (path: string) => ({
+      path,
+      template: false,
+      resizedTo: null as unknown,
+      isEmpty: () => !imageFiles.has(path),
+      setTemplateImage(flag: boolean) { this.template = flag; },
+      resize(size: unknown) { return { ...this, resizedTo: size }; },
+    }),
+  };
+  return { app, ipcMain, handlers, windowsByContents, imageFiles, nativeImage };
 });
 
 vi.mock('electron', () => ({
@@ -43,7 +55,7 @@ vi.mock('electron', () => ({
   BrowserWindow: { fromWebContents: (contents: unknown) => fake.windowsByContents.get(contents) ?? null },
   dialog: {},
   Menu: { buildFromTemplate: (template: unknown) => template, setApplicationMenu: () => {} },
-  nativeImage: {},
+  nativeImage: fake.nativeImage,
   screen: new EventEmitter(),
   shell: {},
   Tray: class {},
@@ -52,7 +64,7 @@ vi.mock('electron', () => ({
 }));
 vi.mock('electron-updater', () => ({ default: { autoUpdater: {} } }));
 
-const { createElectronPlatform } = await import('./electron-platform.js');
+const { createElectronPlatform, trayImage } = await import('./electron-platform.js');
 
 beforeEach(() => {
   fake.app.removeAllListeners();
@@ -60,6 +72,8 @@ beforeEach(() => {
   fake.handlers.clear();
   fake.app.switches.length = 0;
   fake.app.protocolCalls.length = 0;
+  fake.imageFiles.clear();
+  fake.app.isPackaged = false;
 });
 
 describe('Electron host', () => {
@@ -159,5 +173,23 @@ describe('Electron host', () => {
     const webview = { preventDefault: vi.fn() };
     contents.emit('will-attach-webview', webview);
     expect(webview.preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a development run', false, '/fake/app'],
+    ['a packaged run', true, '/fake/app/dist/resources'],
+  ])('looks for the icons and the packed settings in the app folder in %s', (_name, packaged, resources) => {
+    fake.app.isPackaged = packaged;
+    expect(createElectronPlatform({ bundleDir: '/fake/dist', env: {} }).app.paths.resources).toBe(resources);
+  });
+
+  it.each([
+    ['macOS with the glyph beside the icon', 'darwin', ['/res/icon.png', '/res/trayTemplate.png'], { path: '/res/trayTemplate.png', template: true, resizedTo: null }],
+    ['macOS without the glyph', 'darwin', ['/res/icon.png'], { path: '/res/icon.png', template: false, resizedTo: { width: 16, height: 16 } }],
+    ['Linux, glyph or not', 'linux', ['/res/icon.png', '/res/trayTemplate.png'], { path: '/res/icon.png', template: false, resizedTo: { width: 16, height: 16 } }],
+    ['Windows', 'win32', ['/res/icon.png', '/res/trayTemplate.png'], { path: '/res/icon.png', template: false, resizedTo: { width: 16, height: 16 } }],
+  ] as const)('gives the tray its image on %s', (_name, os, files, expected) => {
+    for (const file of files) fake.imageFiles.add(file);
+    expect(trayImage('/res/icon.png', os)).toMatchObject(expected);
   });
 });

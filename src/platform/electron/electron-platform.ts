@@ -44,6 +44,7 @@ import { ElectronScreenCapture } from './capture-electron.js';
 import { createElectronUpdateClient } from './electron-update-client.js';
 import { createElectronPermissions } from './permissions-electron.js';
 import { ElectronWindowing } from './window-electron.js';
+import { Emitter as Listeners } from '../../bridge/emitter.js';
 
 /** Listens on an Electron emitter and answers the port's unsubscribe. */
 function listen<A extends unknown[]>(
@@ -212,19 +213,16 @@ const ELECTRON_MESSAGING: UiMessaging = {
 
 /** One web contents as a page host; its window-open handler denies every new window. */
 function pageHostOf(contents: WebContents): PageHost {
-  const windowOpenListeners = new Set<(url: string) => void>();
+  const windowOpenListeners = new Listeners<[string]>();
   contents.setWindowOpenHandler(({ url }) => {
-    for (const listener of [...windowOpenListeners]) listener(url);
+    windowOpenListeners.emit(url);
     return { action: 'deny' };
   });
   const navigation = (event: string) => (listener: (url: string, cancel: () => void) => void): Unsubscribe =>
     listen(contents as unknown as Emitter<[{ preventDefault(): void }, string]>, event, (details, url) => listener(url, () => details.preventDefault()));
   return {
     onWindowOpen(listener) {
-      windowOpenListeners.add(listener);
-      return () => {
-        windowOpenListeners.delete(listener);
-      };
+      return windowOpenListeners.on(listener);
     },
     onWillNavigate: navigation('will-navigate'),
     onWillRedirect: navigation('will-redirect'),

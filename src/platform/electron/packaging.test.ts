@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import asar from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleElectron, readManifest, ROOT, runtimeModules, writeAppResources } from '../../../scripts/electron-build.mjs';
-import { PACKAGED_SETTINGS_FILE } from '../../main/shell/settings.js';
+import { bundleElectron, packagedSettings, readManifest, ROOT, runtimeModules, writeAppResources } from '../../../scripts/electron-build.mjs';
+import { PACKAGED_SETTINGS_FILE } from '../../main/settings/settings.js';
 import { PACKAGED_RESOURCES_DIR, TRAY_TEMPLATE_FILE } from './app-layout.js';
 
 const SETTINGS_ENV = {
@@ -26,6 +26,9 @@ const UPDATE_URL = 'https://updates.example.com/tavrin';
 
 /** Modules of the devstack, the tests and the tools that an installed app must never carry. */
 const NEVER_PACKED = ['better-sqlite3', 'jose', 'electron', 'electron-builder', 'esbuild', 'vite', 'vitest', 'react', 'sharp', 'playwright-core', 'tsx', 'typescript'];
+
+/** The input library of each OS, which the bundle resolves by name for the OS it runs on. */
+const INPUT_LIBRARY = /^@nut-tree-fork\/libnut-(linux|darwin|win32)$/;
 
 /** Modules that `ws` only tries to load, inside a try, to speed itself up when they are there. */
 const PROBED_ONLY = ['bufferutil', 'utf-8-validate'];
@@ -132,6 +135,8 @@ describe('packaged app', () => {
     const assets = [...page.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((match) => `dist/renderer/${match[1]}`);
     expect(assets.length).toBeGreaterThan(0);
     for (const asset of assets) expect(files).toContain(asset);
+    // The UI build's record of its inputs stays behind.
+    expect(files.filter((path) => path.startsWith('dist/renderer/.'))).toEqual([]);
   });
 
   it('carries the icons and the settings it was packaged with where the host reads them', () => {
@@ -157,6 +162,9 @@ describe('packaged app', () => {
     expect(packages).toEqual(expect.arrayContaining(['electron-updater', '@napi-rs/keyring', 'puppeteer-core']));
     const packed = packedModules(files);
     for (const name of [...packages, '@nut-tree-fork/libnut-linux']) expect(packed, name).toContain(name);
+    // And the other way round: a dependency the app never loads belongs in devDependencies.
+    const unused = runtimeModules().filter((name) => !packages.includes(name) && !INPUT_LIBRARY.test(name));
+    expect(unused, 'dependencies that the main bundle never loads').toEqual([]);
   });
 
   it('keeps every native addon unpacked beside the archive', () => {
@@ -176,5 +184,21 @@ describe('packaged app', () => {
     const closure = dependencyClosure(runtimeModules());
     expect([...packed].filter((name) => !closure.has(name))).toEqual([]);
     for (const name of NEVER_PACKED) expect(packed, name).not.toContain(name);
+  });
+});
+
+describe('packaged settings', () => {
+  it('come from the variables npm start sets, the backend address optional', () => {
+    const { TAVRIN_BACKEND_URL: _backend, ...withoutBackend } = SETTINGS_ENV;
+    expect(packagedSettings(withoutBackend)).toEqual({ webUrl: 'https://www.example.com', authUrl: 'https://auth.example.com', authPublicKey: 'public-client-key' });
+  });
+
+  it.each([
+    ['without the account service', { TAVRIN_AUTH_URL: '' }, /set TAVRIN_AUTH_URL$/],
+    ['without the web site and the key', { TAVRIN_WEB_URL: ' ', TAVRIN_AUTH_KEY: '' }, /set TAVRIN_WEB_URL, TAVRIN_AUTH_KEY$/],
+    ['with an address that is no URL', { TAVRIN_BACKEND_URL: 'api.example.com' }, /TAVRIN_BACKEND_URL is not a URL/],
+    ['with an address of another scheme', { TAVRIN_AUTH_URL: 'file:///etc/passwd' }, /TAVRIN_AUTH_URL must be an http\(s\) URL/],
+  ])('refuse to make a package %s', (_name, change, message) => {
+    expect(() => packagedSettings({ ...SETTINGS_ENV, ...change })).toThrow(message);
   });
 });

@@ -1,4 +1,5 @@
 import type { SenderIdentity, UiMessaging, Unsubscribe } from '../port.js';
+import { KeyedEmitter, rethrowListenerError } from '../../bridge/emitter.js';
 
 type RequestHandler = (sender: SenderIdentity, args: unknown[]) => unknown;
 type MessageListener = (sender: SenderIdentity, args: unknown[]) => void;
@@ -10,7 +11,7 @@ type MessageListener = (sender: SenderIdentity, args: unknown[]) => void;
  */
 export class HandlerRegistry implements UiMessaging {
   private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly listeners = new KeyedEmitter<string, [SenderIdentity, unknown[]]>((_channel, error) => rethrowListenerError(error));
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
     if (this.handlers.has(channel)) {
@@ -23,15 +24,7 @@ export class HandlerRegistry implements UiMessaging {
   }
 
   on(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(listener);
-    return () => {
-      this.listeners.get(channel)?.delete(listener);
-    };
+    return this.listeners.on(channel, listener);
   }
 
   /** True when a request handler is registered for the channel. */
@@ -46,7 +39,7 @@ export class HandlerRegistry implements UiMessaging {
 
   /** Number of one-way listeners of a channel. */
   listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
+    return this.listeners.count(channel);
   }
 
   /**
@@ -61,6 +54,6 @@ export class HandlerRegistry implements UiMessaging {
 
   /** Delivers a one-way message to the channel's listeners. */
   deliver(channel: string, sender: SenderIdentity, args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(sender, args);
+    this.listeners.emit(channel, sender, args);
   }
 }

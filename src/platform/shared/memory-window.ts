@@ -6,6 +6,9 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../port.js';
+import { KeyedEmitter, rethrowListenerError } from '../../bridge/emitter.js';
+
+const rethrowOf = (_event: WindowEvent, error: unknown) => rethrowListenerError(error);
 
 /** What a window listener receives: a way to cancel the default action ("close"). */
 export interface WindowEventInfo {
@@ -51,7 +54,7 @@ export class MemoryWindow implements PlatformWindow {
   /** Answers `executeJavaScript`; replace it to script the page. */
   scriptResult: (code: string) => unknown = () => undefined;
   private destroyed = false;
-  private readonly listeners = new Map<WindowEvent, Set<WindowListener>>();
+  private readonly listeners = new KeyedEmitter<WindowEvent, [WindowEventInfo]>(rethrowOf);
   private readonly onDestroyed: (window: MemoryWindow) => void;
 
   constructor(id: number, options: WindowOptions, onDestroyed: (window: MemoryWindow) => void = () => {}) {
@@ -76,7 +79,7 @@ export class MemoryWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     this.emit('closed');
-    this.listeners.clear();
+    this.listeners.dispose();
     this.onDestroyed(this);
   }
 
@@ -240,15 +243,7 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   on(event: WindowEvent, listener: WindowListener): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener);
-    return () => {
-      this.listeners.get(event)?.delete(listener);
-    };
+    return this.listeners.on(event, listener);
   }
 
   /**
@@ -258,13 +253,13 @@ export class MemoryWindow implements PlatformWindow {
   emit(event: WindowEvent): boolean {
     let prevented = false;
     const info: WindowEventInfo = { preventDefault: () => { prevented = true; } };
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(info);
+    this.listeners.emit(event, info);
     return prevented;
   }
 
   /** The number of listeners of one event (to check that subscriptions are released). */
   listenerCount(event: WindowEvent): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.listeners.count(event);
   }
 
   /** The events pushed on one channel, oldest first. */

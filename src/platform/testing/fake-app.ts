@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppPaths, ProcessGoneDetails, Unsubscribe } from '../port.js';
+import { Emitter, rethrowListenerError } from '../../bridge/emitter.js';
 
 /** Settings of the fake lifecycle. */
 export interface FakeAppOptions {
@@ -20,21 +21,8 @@ export interface ProtocolRegistration {
   args?: string[];
 }
 
-class ListenerSet<T extends unknown[]> {
-  private readonly listeners = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  fire(...args: T): void {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
+/** The testing host lets a listener's failure reach the test that fired the event. */
+const rethrow = rethrowListenerError;
 
 const UNSET_DIR = '/nonexistent/tavrin-testing';
 
@@ -70,11 +58,11 @@ export class FakeAppLifecycle implements AppLifecycle {
   private ready = false;
   private resolveReady!: () => void;
   private readonly readyPromise: Promise<void>;
-  private readonly secondInstance = new ListenerSet<[string[]]>();
-  private readonly openUrl = new ListenerSet<[string]>();
-  private readonly windowAllClosed = new ListenerSet<[]>();
-  private readonly beforeQuit = new ListenerSet<[]>();
-  private readonly processGone = new ListenerSet<[ProcessGoneDetails]>();
+  private readonly secondInstance = new Emitter<[string[]]>(rethrow);
+  private readonly openUrl = new Emitter<[string]>(rethrow);
+  private readonly windowAllClosed = new Emitter<[]>(rethrow);
+  private readonly beforeQuit = new Emitter<[]>(rethrow);
+  private readonly processGone = new Emitter<[ProcessGoneDetails]>(rethrow);
 
   constructor(options: FakeAppOptions = {}) {
     this.argv = [...(options.argv ?? ['/usr/bin/electron', '.'])];
@@ -110,19 +98,19 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 
   onSecondInstance(listener: (argv: string[]) => void): Unsubscribe {
-    return this.secondInstance.add(listener);
+    return this.secondInstance.on(listener);
   }
   onOpenUrl(listener: (url: string) => void): Unsubscribe {
-    return this.openUrl.add(listener);
+    return this.openUrl.on(listener);
   }
   onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.windowAllClosed.add(listener);
+    return this.windowAllClosed.on(listener);
   }
   onBeforeQuit(listener: () => void): Unsubscribe {
-    return this.beforeQuit.add(listener);
+    return this.beforeQuit.on(listener);
   }
   onProcessGone(listener: (details: ProcessGoneDetails) => void): Unsubscribe {
-    return this.processGone.add(listener);
+    return this.processGone.on(listener);
   }
 
   /** Like the desktop: before-quit listeners run, then every window is closed. */
@@ -130,7 +118,7 @@ export class FakeAppLifecycle implements AppLifecycle {
     this.quitCount += 1;
     if (this.quitting) return;
     this.quitting = true;
-    this.beforeQuit.fire();
+    this.beforeQuit.emit();
     this.afterQuit();
   }
 
@@ -176,27 +164,27 @@ export class FakeAppLifecycle implements AppLifecycle {
 
   /** A second launch hands over its argument list. */
   fireSecondInstance(argv: string[]): void {
-    this.secondInstance.fire([...argv]);
+    this.secondInstance.emit([...argv]);
   }
 
   /** The OS delivers a URL (as macOS does for scheme links). */
   fireOpenUrl(url: string): void {
-    this.openUrl.fire(url);
+    this.openUrl.emit(url);
   }
 
   /** The last window closed (the testing windowing fires it on its own as well). */
   fireWindowAllClosed(): void {
-    this.windowAllClosed.fire();
+    this.windowAllClosed.emit();
   }
 
   /** The before-quit notification alone, without the rest of a quit. */
   fireBeforeQuit(): void {
-    this.beforeQuit.fire();
+    this.beforeQuit.emit();
   }
 
   /** A page's rendering process or a helper process of the UI engine was lost. */
   fireProcessGone(details: ProcessGoneDetails): void {
-    this.processGone.fire(details);
+    this.processGone.emit(details);
   }
 
   /** Listener counts per notification (to check that subscriptions are released). */

@@ -14,6 +14,7 @@ import type {
 } from '../port.js';
 import { HandlerRegistry } from '../shared/handler-registry.js';
 import type { MemoryWindow } from '../shared/memory-window.js';
+import { Emitter, rethrowListenerError } from '../../bridge/emitter.js';
 
 /** A secret store in memory. Set `available` to false to make every call throw. */
 export class MemorySecretStore implements SecretStore {
@@ -74,27 +75,27 @@ export class FakeMessaging extends HandlerRegistry {
 
 /** One virtual page host; the test plays the page. */
 export class FakePageHost implements PageHost {
-  private readonly windowOpen = new Set<(url: string) => void>();
-  private readonly willNavigate = new Set<(url: string, cancel: () => void) => void>();
-  private readonly willRedirect = new Set<(url: string, cancel: () => void) => void>();
-  private readonly willAttach = new Set<(cancel: () => void) => void>();
+  private readonly windowOpen = new Emitter<[string]>(rethrowListenerError);
+  private readonly willNavigate = new Emitter<[string, () => void]>(rethrowListenerError);
+  private readonly willRedirect = new Emitter<[string, () => void]>(rethrowListenerError);
+  private readonly willAttach = new Emitter<[() => void]>(rethrowListenerError);
 
   onWindowOpen(listener: (url: string) => void): Unsubscribe {
-    return subscribe(this.windowOpen, listener);
+    return this.windowOpen.on(listener);
   }
   onWillNavigate(listener: (url: string, cancel: () => void) => void): Unsubscribe {
-    return subscribe(this.willNavigate, listener);
+    return this.willNavigate.on(listener);
   }
   onWillRedirect(listener: (url: string, cancel: () => void) => void): Unsubscribe {
-    return subscribe(this.willRedirect, listener);
+    return this.willRedirect.on(listener);
   }
   onWillAttachWebview(listener: (cancel: () => void) => void): Unsubscribe {
-    return subscribe(this.willAttach, listener);
+    return this.willAttach.on(listener);
   }
 
   /** The page asks for a new window (the host never opens one). */
   requestWindow(url: string): void {
-    for (const listener of [...this.windowOpen]) listener(url);
+    this.windowOpen.emit(url);
   }
   /** The page starts a navigation; yields true when a guard cancelled it. */
   navigate(url: string): boolean {
@@ -107,37 +108,30 @@ export class FakePageHost implements PageHost {
   /** The page tries to embed a web view; yields true when a guard cancelled it. */
   attachWebview(): boolean {
     let cancelled = false;
-    for (const listener of [...this.willAttach]) listener(() => { cancelled = true; });
+    this.willAttach.emit(() => { cancelled = true; });
     return cancelled;
   }
 }
 
-function fireCancellable(listeners: Set<(url: string, cancel: () => void) => void>, url: string): boolean {
+function fireCancellable(listeners: Emitter<[string, () => void]>, url: string): boolean {
   let cancelled = false;
-  for (const listener of [...listeners]) listener(url, () => { cancelled = true; });
+  listeners.emit(url, () => { cancelled = true; });
   return cancelled;
-}
-
-function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
 }
 
 /** Page guards whose pages the test creates with `createPage`. */
 export class FakePageGuards implements PageGuards {
   readonly pages: FakePageHost[] = [];
-  private readonly listeners = new Set<(page: PageHost) => void>();
+  private readonly listeners = new Emitter<[PageHost]>(rethrowListenerError);
 
   onPageCreated(listener: (page: PageHost) => void): Unsubscribe {
-    return subscribe(this.listeners, listener);
+    return this.listeners.on(listener);
   }
   /** A new page host appears (as when a window is created). */
   createPage(): FakePageHost {
     const page = new FakePageHost();
     this.pages.push(page);
-    for (const listener of [...this.listeners]) listener(page);
+    this.listeners.emit(page);
     return page;
   }
 }
@@ -186,7 +180,7 @@ export class FakeTray implements TrayIcon {
   /** Make `destroy` throw, to test teardown isolation. */
   failOnDestroy: Error | null = null;
   private destroyed = false;
-  private readonly clickListeners = new Set<() => void>();
+  private readonly clickListeners = new Emitter(rethrowListenerError);
 
   constructor(iconPath: string) {
     this.iconPath = iconPath;
@@ -198,7 +192,7 @@ export class FakeTray implements TrayIcon {
     this.menu = items;
   }
   onClick(listener: () => void): Unsubscribe {
-    return subscribe(this.clickListeners, listener);
+    return this.clickListeners.on(listener);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -209,7 +203,7 @@ export class FakeTray implements TrayIcon {
   }
   /** The user clicks the icon. */
   click(): void {
-    for (const listener of [...this.clickListeners]) listener();
+    this.clickListeners.emit();
   }
   /** The user picks a menu entry by label (searched through submenus). */
   clickItem(label: string): void {

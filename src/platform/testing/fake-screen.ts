@@ -1,4 +1,5 @@
 import type { DisplayInfo, Point, Rectangle, Screen, Unsubscribe } from '../port.js';
+import { Emitter, rethrowListenerError } from '../../bridge/emitter.js';
 
 /** How a test describes a display; unset fields are derived from the bounds. */
 export interface FakeDisplaySpec {
@@ -24,7 +25,7 @@ export class FakeScreen implements Screen {
   private primaryId = 0;
   private cursor: Point = { x: 0, y: 0 };
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter(rethrowListenerError);
 
   constructor(specs: FakeDisplaySpec[] = [DEFAULT_DISPLAY]) {
     for (const spec of specs) this.insert(spec);
@@ -48,10 +49,7 @@ export class FakeScreen implements Screen {
   }
 
   onDisplaysChanged(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.on(listener);
   }
 
   /** Plugs a display in (appended to the list) and yields its full record. */
@@ -107,7 +105,7 @@ export class FakeScreen implements Screen {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

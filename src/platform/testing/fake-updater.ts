@@ -1,4 +1,5 @@
 import type { UpdateClient, UpdateNotification, Unsubscribe } from '../port.js';
+import { Emitter, rethrowListenerError } from '../../bridge/emitter.js';
 
 /** An update client whose notifications the test fires; it records checks and installs. */
 export class FakeUpdateClient implements UpdateClient {
@@ -9,15 +10,14 @@ export class FakeUpdateClient implements UpdateClient {
   installs = 0;
   /** When set, `checkForUpdates` rejects with it (the request itself failing). */
   failChecksWith: Error | null = null;
-  private readonly listeners = new Set<(notification: UpdateNotification) => void>();
+  private readonly listeners = new Emitter<[UpdateNotification]>(rethrowListenerError);
 
   configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void {
     this.configured = { ...options };
   }
 
   onNotification(listener: (notification: UpdateNotification) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on(listener);
   }
 
   async checkForUpdates(): Promise<void> {
@@ -31,6 +31,6 @@ export class FakeUpdateClient implements UpdateClient {
 
   /** Delivers a notification as the real client would. */
   fire(notification: UpdateNotification): void {
-    for (const listener of [...this.listeners]) listener(notification);
+    this.listeners.emit(notification);
   }
 }

@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OsPlatform, Unsubscribe } from '../port.js';
+import { Emitter } from '../../bridge/emitter.js';
 
 /** Largest hand-over message accepted, in bytes. */
 export const MAX_HANDOVER_BYTES = 64 * 1024;
@@ -72,7 +73,7 @@ function secondary(address: string): SingleInstanceLock {
 }
 
 function primary(address: string, server: Server, os: OsPlatform): SingleInstanceLock {
-  const listeners = new Set<(argv: string[]) => void>();
+  const listeners = new Emitter<[string[]]>((error) => console.error('[SingleInstance] Second-instance listener failed:', error));
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -94,13 +95,7 @@ function primary(address: string, server: Server, os: OsPlatform): SingleInstanc
         console.warn('[SingleInstance] Ignored a malformed hand-over');
         return;
       }
-      for (const listener of [...listeners]) {
-        try {
-          listener(argv);
-        } catch (error) {
-          console.error('[SingleInstance] Second-instance listener failed:', error);
-        }
-      }
+      listeners.emit(argv);
     });
   });
   let released = false;
@@ -108,15 +103,12 @@ function primary(address: string, server: Server, os: OsPlatform): SingleInstanc
     primary: true,
     address,
     onSecondInstance(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.on(listener);
     },
     async release() {
       if (released) return;
       released = true;
-      listeners.clear();
+      listeners.dispose();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (os !== 'win32') removeStale(address);

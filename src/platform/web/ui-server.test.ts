@@ -17,7 +17,7 @@ const WINDOW_ID = 7;
 
 /** The page: connects the bridge and records what it sees, for the test to read back. */
 const PAGE_SOURCE = `
-import { installWebBridge } from ${JSON.stringify(resolve('src/bridge/web-client.ts'))};
+import { installWebBridge } from ${JSON.stringify(resolve('src/platform/web/page/web-client.ts'))};
 window.seen = [];
 window.bridgeReady = installWebBridge().then(() => 'ok', (error) => 'refused: ' + error.message);
 `;

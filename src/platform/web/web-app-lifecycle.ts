@@ -5,6 +5,7 @@
  */
 import type { AppLifecycle, AppPaths, ProcessGoneDetails, Unsubscribe } from '../port.js';
 import type { SingleInstanceLock } from './single-instance-lock.js';
+import { Emitter } from '../../bridge/emitter.js';
 
 /** What the lifecycle is built from. */
 export interface WebAppLifecycleOptions {
@@ -17,24 +18,7 @@ export interface WebAppLifecycleOptions {
   finish(code: number, relaunch: boolean): void;
 }
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-  fire(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error('[WebHost] Listener failed:', error);
-      }
-    }
-  }
-}
+const listenerFailed = (error: unknown) => console.error('[WebHost] Listener failed:', error);
 
 /** App lifecycle on plain Node. */
 export class WebAppLifecycle implements AppLifecycle {
@@ -44,10 +28,10 @@ export class WebAppLifecycle implements AppLifecycle {
   readonly paths: AppPaths;
   /** Start-up switches the core passed (the UI's browser may use them). */
   readonly switches: Array<{ name: string; value?: string }> = [];
-  private readonly openUrl = new Listeners<[string]>();
-  private readonly windowAllClosed = new Listeners<[]>();
-  private readonly beforeQuit = new Listeners<[]>();
-  private readonly processGone = new Listeners<[ProcessGoneDetails]>();
+  private readonly openUrl = new Emitter<[string]>(listenerFailed);
+  private readonly windowAllClosed = new Emitter<[]>(listenerFailed);
+  private readonly beforeQuit = new Emitter<[]>(listenerFailed);
+  private readonly processGone = new Emitter<[ProcessGoneDetails]>(listenerFailed);
   private resolveReady!: () => void;
   private readonly ready = new Promise<void>((resolve) => {
     this.resolveReady = resolve;
@@ -84,35 +68,35 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   onOpenUrl(listener: (url: string) => void): Unsubscribe {
-    return this.openUrl.add(listener);
+    return this.openUrl.on(listener);
   }
 
   onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.windowAllClosed.add(listener);
+    return this.windowAllClosed.on(listener);
   }
 
   onBeforeQuit(listener: () => void): Unsubscribe {
-    return this.beforeQuit.add(listener);
+    return this.beforeQuit.on(listener);
   }
 
   onProcessGone(listener: (details: ProcessGoneDetails) => void): Unsubscribe {
-    return this.processGone.add(listener);
+    return this.processGone.on(listener);
   }
 
   /** The last window has closed (the host's windowing tells). */
   fireWindowAllClosed(): void {
-    this.windowAllClosed.fire();
+    this.windowAllClosed.emit();
   }
 
   /** The UI's browser process ended on its own. */
   fireProcessGone(details: ProcessGoneDetails): void {
-    this.processGone.fire(details);
+    this.processGone.emit(details);
   }
 
   quit(): void {
     if (this.ending) return;
     this.ending = true;
-    this.beforeQuit.fire();
+    this.beforeQuit.emit();
     this.options.finish(0, this.relaunchRequested);
   }
 

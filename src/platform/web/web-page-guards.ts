@@ -7,6 +7,7 @@
  */
 import type { Browser, HTTPRequest, Page, Target } from 'puppeteer-core';
 import type { PageGuards, PageHost, Unsubscribe } from '../port.js';
+import { Emitter, rethrowListenerError } from '../../bridge/emitter.js';
 
 type UrlListener = (url: string) => void;
 type NavigationListener = (url: string, cancel: () => void) => void;
@@ -14,56 +15,48 @@ type NavigationListener = (url: string, cancel: () => void) => void;
 /** How long a new window may stay blank before its address is given up on. */
 const NEW_WINDOW_URL_WAIT_MS = 10_000;
 
-function listenerSet<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
-}
-
 /** The hooks of the app page. */
 class WebPageHost implements PageHost {
-  readonly windowOpen = new Set<UrlListener>();
-  readonly willNavigate = new Set<NavigationListener>();
-  readonly willRedirect = new Set<NavigationListener>();
+  private guardFailed = false;
+  private readonly navigationGuardFailed = (error: unknown) => {
+    console.error('[WebHost] A page guard failed; the navigation is cancelled:', error);
+    this.guardFailed = true;
+  };
+  readonly windowOpen = new Emitter<Parameters<UrlListener>>((error) => console.error('[WebHost] A page guard failed on a new window:', error));
+  readonly willNavigate = new Emitter<Parameters<NavigationListener>>(this.navigationGuardFailed);
+  readonly willRedirect = new Emitter<Parameters<NavigationListener>>(this.navigationGuardFailed);
 
   onWindowOpen(listener: UrlListener): Unsubscribe {
-    return listenerSet(this.windowOpen, listener);
+    return this.windowOpen.on(listener);
   }
   onWillNavigate(listener: NavigationListener): Unsubscribe {
-    return listenerSet(this.willNavigate, listener);
+    return this.willNavigate.on(listener);
   }
   onWillRedirect(listener: NavigationListener): Unsubscribe {
-    return listenerSet(this.willRedirect, listener);
+    return this.willRedirect.on(listener);
   }
   onWillAttachWebview(): Unsubscribe {
     // A plain browser page has no embedded views to attach.
     return () => {};
   }
 
-  /** Asks every listener; true when one of them cancelled. */
-  decide(listeners: Set<NavigationListener>, url: string): boolean {
+  /** Asks every listener; true when one of them cancelled or failed. */
+  decide(listeners: Emitter<Parameters<NavigationListener>>, url: string): boolean {
     let cancelled = false;
-    for (const listener of [...listeners]) {
-      try {
-        listener(url, () => {
-          cancelled = true;
-        });
-      } catch (error) {
-        console.error('[WebHost] A page guard failed; the navigation is cancelled:', error);
-        cancelled = true;
-      }
-    }
-    return cancelled;
+    this.guardFailed = false;
+    listeners.emit(url, () => {
+      cancelled = true;
+    });
+    return cancelled || this.guardFailed;
   }
 }
 
 /** The web host's page guards; `attach` puts the app window's page under them. */
 export class WebPageGuards implements PageGuards {
-  private readonly created = new Set<(page: PageHost) => void>();
+  private readonly created = new Emitter<[PageHost]>(rethrowListenerError);
 
   onPageCreated(listener: (page: PageHost) => void): Unsubscribe {
-    return listenerSet(this.created, listener);
+    return this.created.on(listener);
   }
 
   /**
@@ -72,7 +65,7 @@ export class WebPageGuards implements PageGuards {
    */
   async attach(browser: Browser, page: Page, isOwnPage: (url: string) => boolean): Promise<Unsubscribe> {
     const host = new WebPageHost();
-    for (const listener of [...this.created]) listener(host);
+    this.created.emit(host);
 
     const onTarget = (target: Target) => {
       if (target.type() !== 'page' || target === page.target()) return;
@@ -111,13 +104,7 @@ export class WebPageGuards implements PageGuards {
       // gone already
     }
     if (!url || url === 'about:blank') return;
-    for (const listener of [...host.windowOpen]) {
-      try {
-        listener(url);
-      } catch (error) {
-        console.error('[WebHost] A page guard failed on a new window:', error);
-      }
-    }
+    host.windowOpen.emit(url);
   }
 
   /** The address a blank new window goes on to load, or none within the wait. */

@@ -15,7 +15,7 @@ import { KeyringSecretStore } from '../shared/keyring-secret-store.js';
 import { FACILITY, InertTray, logUnsupportedOnce } from '../shared/unsupported.js';
 import { resolveUserDataDir, toOsPlatform } from '../shared/user-data-dir.js';
 import { createWebCapture } from './capture-web.js';
-import { createWebInput } from './input-web.js';
+import { createWebInput, x11KeyboardTarget } from './input-web.js';
 import { acquireSingleInstanceLock } from './single-instance-lock.js';
 import { UiServer } from './ui-server.js';
 import { WebAppLifecycle } from './web-app-lifecycle.js';
@@ -24,6 +24,8 @@ import { WebScreen } from './web-screen.js';
 import { launchAppBrowser, type AppBrowser } from './window-app-browser.js';
 import { WebPageGuards } from './web-page-guards.js';
 import { WEB_WINDOW_UNSUPPORTED, WebWindowing } from './windows-web.js';
+import { X11AppWindow, type DesktopWindowControl } from './x11-app-window.js';
+import { X11Desktop } from './x11-desktop.js';
 
 /** Environment variable fixing the UI server's port (default: a free one). */
 export const UI_PORT_ENV = 'TAVRIN_UI_PORT';
@@ -186,6 +188,18 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       void finish(code, relaunch);
     },
   });
+  // One connection to the X server for the app window's hints and the keyboard's target.
+  let desktopConnection: Promise<X11Desktop | null> | null = null;
+  const desktop = (): Promise<X11Desktop | null> => {
+    desktopConnection ??=
+      os === 'linux' && env.DISPLAY
+        ? X11Desktop.connect(env.DISPLAY).catch((error: unknown) => {
+            console.warn(`[WebHost] No link to the X server (${error instanceof Error ? error.message : String(error)}): the app window keeps its title bar and stays in the agent's screenshots`);
+            return null;
+          })
+        : Promise.resolve(null);
+    return desktopConnection;
+  };
   const pageGuards = new WebPageGuards();
   const noBrowser = env[NO_BROWSER_ENV] === '1' || (os === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
   const windows = new WebWindowing({
@@ -209,7 +223,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       });
       const origin = server.origin();
       await pageGuards.attach(appBrowser.browser, appBrowser.page, (address) => address === origin || address.startsWith(`${origin}/`));
-      return appBrowser.link;
+      const desktopWindow = await findDesktopWindow(appBrowser.pid, () => window.refuseWindowState());
+      return { ...appBrowser.link, desktopWindow };
     },
     hooks: {
       deliverEvent: (channel, payload) => ui.server?.bridge.broadcast(channel, payload),
@@ -220,7 +235,18 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   });
   const screen = new WebScreen();
   const { capture, permissions } = createWebCapture();
-  const input = createWebInput(os, env);
+  const input = createWebInput(os, env, x11KeyboardTarget(desktop));
+
+  async function findDesktopWindow(pid: number | undefined, onRefusedState: () => void): Promise<DesktopWindowControl | null> {
+    const x = await desktop();
+    if (!x || pid === undefined) return null;
+    try {
+      return await X11AppWindow.find(x, pid, onRefusedState);
+    } catch (error) {
+      console.warn(`[WebHost] The app window was not found on the X server: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
   const shell: Shell = { openExternal: (url) => openExternalUrl(os, url) };
 
   let disposed: Promise<void> | null = null;
@@ -232,6 +258,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
         ['single-instance lock', () => lock.release()],
         ['input library', () => input.dispose?.()],
         ['displays', () => screen.dispose()],
+        ['X server link', async () => (await desktopConnection)?.dispose()],
       ];
       for (const [name, step] of steps) {
         try {

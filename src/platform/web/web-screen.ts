@@ -5,6 +5,7 @@
  */
 import { createRequire } from 'node:module';
 import type { DisplayInfo, Point, Screen, Unsubscribe } from '../port.js';
+import { Emitter } from '../../bridge/emitter.js';
 
 /** The part of a node-screenshots monitor the display list reads. */
 export interface MonitorInfo {
@@ -58,7 +59,7 @@ export function toDisplayInfo(monitor: MonitorInfo): DisplayInfo {
 
 /** The displays of the machine as node-screenshots sees them. */
 export class WebScreen implements Screen {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   private poll: ReturnType<typeof setInterval> | null = null;
   private lastSignature = '';
   private warned = false;
@@ -79,21 +80,21 @@ export class WebScreen implements Screen {
   }
 
   onDisplaysChanged(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
+    const unsubscribe = this.listeners.on(listener);
     if (!this.poll) {
       this.lastSignature = JSON.stringify(this.read());
       this.poll = setInterval(() => this.check(), DISPLAY_POLL_MS);
       this.poll.unref();
     }
     return () => {
-      this.listeners.delete(listener);
+      unsubscribe();
       if (this.listeners.size === 0) this.stopPolling();
     };
   }
 
   /** Stops the change polling. */
   dispose(): void {
-    this.listeners.clear();
+    this.listeners.dispose();
     this.stopPolling();
   }
 
@@ -106,7 +107,7 @@ export class WebScreen implements Screen {
     const signature = JSON.stringify(this.read());
     if (signature === this.lastSignature) return;
     this.lastSignature = signature;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private read(): { displays: DisplayInfo[]; primaryId: number } {

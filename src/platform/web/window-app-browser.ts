@@ -9,6 +9,7 @@
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Unsubscribe } from '../port.js';
 import type { CdpLink } from './window-cdp.js';
+import { Emitter } from '../../bridge/emitter.js';
 
 /** How the browser is started. */
 export interface AppBrowserOptions {
@@ -85,12 +86,12 @@ async function appPage(browser: Browser, url: string): Promise<Page> {
 }
 
 function linkOf(browser: Browser, page: Page, session: CDPSession): CdpLink {
-  const goneListeners = new Set<() => void>();
+  const goneListeners = new Emitter();
   let gone = false;
   const markGone = () => {
     if (gone) return;
     gone = true;
-    for (const listener of [...goneListeners]) listener();
+    goneListeners.emit();
   };
   browser.on('disconnected', markGone);
   page.on('close', markGone);
@@ -99,10 +100,7 @@ function linkOf(browser: Browser, page: Page, session: CDPSession): CdpLink {
   return {
     send: (method, params) => send(method, params),
     onGone(listener: () => void): Unsubscribe {
-      goneListeners.add(listener);
-      return () => {
-        goneListeners.delete(listener);
-      };
+      return goneListeners.on(listener);
     },
     close: () => closeQuietly(browser),
   };

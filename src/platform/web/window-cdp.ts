@@ -1,11 +1,14 @@
 /**
  * The web host's overlay window: the app window of the browser the host opened. Its bounds,
- * visibility and focus are driven through the DevTools protocol; the features a browser window
- * cannot give (levels, opacity, click-through, capture exclusion) are kept as state only, so the
- * core's logic runs unchanged, and the host reports them as unsupported.
+ * visibility and focus are driven through the DevTools protocol; its stacking, its opacity (under
+ * a compositing manager) and taking it off the screen around the agent's actions go through the
+ * display server where the host reaches it. What neither can give (levels, click-through, capture
+ * exclusion) is kept as state only, so the core's logic runs unchanged, and the host reports it as
+ * unsupported.
  */
-import type { Rectangle, Unsubscribe, WindowOptions } from '../port.js';
+import type { Rectangle, Unsubscribe, WindowLevel, WindowOptions } from '../port.js';
 import { MemoryWindow } from '../shared/memory-window.js';
+import type { DesktopWindowControl } from './x11-app-window.js';
 
 /** A DevTools protocol session with the app window's page. */
 export interface CdpLink {
@@ -15,6 +18,11 @@ export interface CdpLink {
   onGone(listener: () => void): Unsubscribe;
   /** Closes the browser window (and the browser the host opened for it). */
   close(): Promise<void>;
+  /**
+   * The same window as the display server knows it, where the host reaches it: stacking hints,
+   * taking it off the screen around actions, opacity. Without it those are kept as state only.
+   */
+  readonly desktopWindow?: DesktopWindowControl | null;
 }
 
 /** What the window does beyond its own state. */
@@ -78,6 +86,12 @@ export class CdpWindow extends MemoryWindow {
   private browserMinimized = false;
   private sentBounds: Rectangle | null = null;
   private stopGone: Unsubscribe | null = null;
+  /** The window on the display server, when the host reaches it. */
+  private desktop: DesktopWindowControl | null = null;
+  /** Display-server requests go out one after another, in the order of the calls. */
+  private desktopChain: Promise<unknown> = Promise.resolve();
+  /** Off the screen for an action of the agent's. */
+  private concealed = false;
   private goneBrowser = false;
   private readonly reported = new Set<string>();
   /** Settles once the browser window is attached (or the window was destroyed before). */
@@ -117,12 +131,110 @@ export class CdpWindow extends MemoryWindow {
     const found = (await link.send('Browser.getWindowForTarget')) as WindowForTarget;
     this.link = link;
     this.browserWindowId = found.windowId;
+    this.desktop = link.desktopWindow ?? null;
+    this.applyStates();
+    if (this.opacity !== 1) this.applyOpacity();
     this.stopGone = link.onGone(() => this.browserGone());
     this.syncWindow();
     this.openGate(link);
     await this.chain;
     this.startPoll();
     this.emit('ready-to-show');
+  }
+
+  override setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
+    super.setAlwaysOnTop(flag, level, relativeLevel);
+    this.applyStates();
+  }
+
+  override setSkipTaskbar(skip: boolean): void {
+    super.setSkipTaskbar(skip);
+    this.applyStates();
+  }
+
+  override setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    super.setVisibleOnAllWorkspaces(visible, options);
+    this.applyStates();
+  }
+
+  override setOpacity(opacity: number): void {
+    super.setOpacity(opacity);
+    this.applyOpacity();
+  }
+
+  override moveTop(): void {
+    super.moveTop();
+    const desktop = this.desktop;
+    if (desktop) this.onDesktop('raise', () => desktop.raise());
+  }
+
+  /** True when the window's opacity is shown (a compositing manager runs). */
+  async opacityShown(): Promise<boolean> {
+    const desktop = this.desktop;
+    return desktop ? desktop.compositing() : false;
+  }
+
+  /**
+   * Takes the window off the screen for an action of the agent's and resolves once the display
+   * server confirms it; false when this window cannot be (no display server reached).
+   */
+  async conceal(): Promise<boolean> {
+    const desktop = this.desktop;
+    if (!desktop || this.isDestroyed()) return false;
+    this.concealed = true;
+    this.candidate = null;
+    await this.onDesktop('conceal', () => desktop.conceal());
+    return true;
+  }
+
+  /** Puts the window back after an action; resolves once the display server confirms it. */
+  async reveal(): Promise<void> {
+    const desktop = this.desktop;
+    if (!desktop || !this.concealed) return;
+    this.concealed = false;
+    // The window manager may report passing bounds while it takes the window back.
+    this.settleUntil = Date.now() + DEFAULT_POLL_INTERVAL;
+    this.candidate = null;
+    const bounds = { ...this.bounds };
+    await this.onDesktop('reveal', () => desktop.reveal(bounds));
+  }
+
+  /** The window manager maximised the window or made it full screen: it goes back to its bounds. */
+  refuseWindowState(): void {
+    const link = this.link;
+    const windowId = this.browserWindowId;
+    if (!link || windowId === null || this.isDestroyed()) return;
+    this.chain = this.chain
+      .then(() => sendWithin(link, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }))
+      .then(
+        () => {},
+        (error: unknown) => this.reportOnce('Browser.setWindowBounds', error),
+      );
+    this.resendBounds();
+  }
+
+  /** The pill and the panel stay above normal windows, on every workspace, out of the taskbar and pager. */
+  private applyStates(): void {
+    const desktop = this.desktop;
+    if (!desktop || this.isDestroyed()) return;
+    const states = { above: this.alwaysOnTop, sticky: this.visibleOnAllWorkspaces, skipTaskbar: this.skipTaskbar || this.alwaysOnTop };
+    void this.onDesktop('states', () => desktop.setStates(states));
+  }
+
+  private applyOpacity(): void {
+    const desktop = this.desktop;
+    if (!desktop || this.isDestroyed()) return;
+    const opacity = this.opacity;
+    void this.onDesktop('opacity', () => desktop.setOpacity(opacity));
+  }
+
+  private onDesktop(what: string, request: () => Promise<unknown>): Promise<void> {
+    const next = this.desktopChain.then(request).then(
+      () => {},
+      (error: unknown) => this.reportOnce(`display server ${what}`, error),
+    );
+    this.desktopChain = next;
+    return next;
   }
 
   override setBounds(bounds: Partial<Rectangle>): void {
@@ -289,7 +401,7 @@ export class CdpWindow extends MemoryWindow {
 
   /** Takes the user's moves and resizes of the browser window as the window's own notifications. */
   private async pollUserBounds(): Promise<void> {
-    if (!this.link || this.browserWindowId === null || !this.visible) return;
+    if (!this.link || this.browserWindowId === null || !this.visible || this.concealed) return;
     if (Date.now() < this.settleUntil) return;
     const version = this.boundsVersion;
     let answer: { bounds: BrowserBounds };
@@ -299,7 +411,7 @@ export class CdpWindow extends MemoryWindow {
       this.reportOnce('Browser.getWindowBounds', error);
       return;
     }
-    if (this.isDestroyed() || !this.visible || Date.now() < this.settleUntil) return;
+    if (this.isDestroyed() || !this.visible || this.concealed || Date.now() < this.settleUntil) return;
     const state = answer.bounds.windowState;
     if (state === 'minimized') {
       // The user minimised the browser window: the window says so until it is shown again.

@@ -28,6 +28,8 @@ export interface ApprovalStoreState {
   setMode(mode: ApprovalMode): void;
   addPending(request: PendingApproval): void;
   removePending(id: string): void;
+  /** Drops every request on screen (the account that they were asked for is gone). */
+  clearPending(): void;
   /** Answers the core without waiting and removes the request at once. */
   approve(id: string): void;
   /** Answers the core without waiting and removes the request at once. */
@@ -58,6 +60,9 @@ export const useApprovalStore = create<ApprovalStoreState>()((set, get) => ({
   removePending(id) {
     set((state) => ({ pendingApprovals: state.pendingApprovals.filter((pending) => pending.id !== id) }));
   },
+  clearPending() {
+    set({ pendingApprovals: [] });
+  },
   approve(id) {
     answerCore(() => tavrin().respondToApproval(id, true));
     get().removePending(id);
@@ -75,9 +80,11 @@ export const useApprovalStore = create<ApprovalStoreState>()((set, get) => ({
     const offRequest = api.onApprovalRequest((request) =>
       get().addPending({ id: request.id, command: request.command, parameters: request.parameters }),
     );
+    const offCancelled = api.onApprovalCancelled((id) => get().removePending(id));
     const offMode = api.onApprovalModeChanged((mode) => set({ mode }));
     return () => {
       offRequest();
+      offCancelled();
       offMode();
     };
   },

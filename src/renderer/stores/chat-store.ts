@@ -73,6 +73,8 @@ export interface ChatStoreState {
   updateToolResult(toolCallId: string, result: unknown, screenshot: string | undefined): void;
   finishAssistantMessage(content: string, toolInvocations: ToolInvocation[] | undefined): void;
   clearMessages(): void;
+  /** Forgets everything of the signed-in account: the transcript, its chat and the chat list. */
+  clearAccount(): void;
   ensureChat(firstContent: string): Promise<string>;
   loadChatList(): Promise<void>;
   loadChat(chatId: string): Promise<void>;
@@ -160,6 +162,10 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     clearMessages() {
       cancelRunning();
       set({ ...EMPTY_TRANSCRIPT });
+    },
+    clearAccount() {
+      cancelRunning();
+      set({ ...EMPTY_TRANSCRIPT, chatList: [], chatListLoading: false });
     },
 
     async ensureChat(firstContent) {

@@ -5,6 +5,7 @@ import { installFakeTavrin, type FakeTavrin } from '../test-support/fake-tavrin.
 import { resetStores } from '../test-support/reset-stores.js';
 import { useApprovalStore } from './approval-store.js';
 import { useAuthStore } from './auth-store.js';
+import { useChatStore } from './chat-store.js';
 import { useConnectionStore } from './connection-store.js';
 import { useDisplayStore } from './display-store.js';
 import { useWindowStore } from './window-store.js';
@@ -111,8 +112,12 @@ describe('ApprovalStore', () => {
     fake.emit('onApprovalModeChanged', 'approve_all');
     expect(useApprovalStore.getState().mode).toBe('approve_all');
     expect(useApprovalStore.getState().pendingApprovals.map((p) => p.id)).toEqual(['a1', 'a2']);
+    fake.emit('onApprovalCancelled', 'a1');
+    fake.emit('onApprovalCancelled', 'never-asked');
+    expect(useApprovalStore.getState().pendingApprovals.map((p) => p.id)).toEqual(['a2']);
     end();
     expect(fake.listenerCount('onApprovalRequest')).toBe(0);
+    expect(fake.listenerCount('onApprovalCancelled')).toBe(0);
     expect(fake.listenerCount('onApprovalModeChanged')).toBe(0);
   });
 
@@ -176,6 +181,19 @@ describe('AuthStore', () => {
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null, loading: false });
   });
 
+  it('follows the core: offline while the refresh is retried, signed out when the service refused it', () => {
+    useAuthStore.setState({ isAuthenticated: true, user, machineId: 'm-1' });
+    const end = useAuthStore.getState().init();
+    const session = { isAuthenticated: true, offline: true, userId: 'u1', email: user.email, name: 'Alice', avatar: null, machineId: 'm-1' };
+    fake.emit('onAuthStateChanged', session);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, offline: true, user });
+    fake.emit('onAuthStateChanged', { ...session, offline: false });
+    expect(useAuthStore.getState().offline).toBe(false);
+    fake.emit('onAuthStateChanged', { ...session, isAuthenticated: false, userId: null, email: null, name: null });
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, offline: false, user: null });
+    end();
+  });
+
   it('turns a thrown bridge call into a failure answer', async () => {
     fake.fn('signInWithEmail').mockRejectedValue(new Error('bridge closed'));
     fake.fn('signIn').mockRejectedValue(new Error('bridge closed'));
@@ -202,6 +220,57 @@ describe('AuthStore', () => {
     finish({ success: true, user });
     await pending;
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null, waitingForEmail: false });
+  });
+
+  /** Puts an account's whole state into the stores: a transcript, its chat, the list, a prompt. */
+  function holdAccountState(): AbortController {
+    const running = new AbortController();
+    useChatStore.setState({
+      messages: [{ id: 'm1', role: 'user', content: 'A task of the first account', createdAt: '' }],
+      chatId: 'chat-of-a',
+      chatTitle: 'A task of the first account',
+      isSynced: true,
+      isStreaming: true,
+      abortController: running,
+      chatList: [{ id: 'chat-of-a', title: 'A task of the first account' } as never],
+    });
+    useApprovalStore.getState().addPending({ id: 'approval-of-a', command: 'click', parameters: {} });
+    return running;
+  }
+
+  function expectNoAccountState(): void {
+    expect(useChatStore.getState()).toMatchObject({
+      messages: [], chatId: '', chatTitle: null, isSynced: false, isStreaming: false, abortController: null, chatList: [],
+    });
+    expect(useApprovalStore.getState().pendingApprovals).toEqual([]);
+  }
+
+  it('signOut clears the account\'s transcript, chat, chat list and prompts, and stops its task first', async () => {
+    useAuthStore.setState({ isAuthenticated: true, user, machineId: 'm-1', heldAccount: 'u1' });
+    const running = holdAccountState();
+    let stoppedBeforeSignOut = false;
+    fake.fn('signOut').mockImplementation(async () => {
+      stoppedBeforeSignOut = running.signal.aborted;
+      return { success: true };
+    });
+    await useAuthStore.getState().signOut();
+    expect(stoppedBeforeSignOut).toBe(true);
+    expectNoAccountState();
+  });
+
+  it.each([
+    ['another account', 'u2', true],
+    ['the same account again', 'u1', false],
+  ])('signing in as %s after the session ended without a sign-out clears the stores: %s', async (_name, id, cleared) => {
+    fake.fn('getSession').mockResolvedValue({ isAuthenticated: true, userId: 'u1', email: user.email, name: 'Alice', avatar: null, machineId: 'm-1' });
+    await useAuthStore.getState().checkSession();
+    holdAccountState();
+    useAuthStore.setState({ isAuthenticated: false, user: null });
+    fake.fn('getSession').mockResolvedValue({ isAuthenticated: true, userId: id, email: null, name: null, avatar: null, machineId: 'm-2' });
+    fake.fn('signInWithEmail').mockResolvedValue({ success: true, user: { ...user, id } });
+    await useAuthStore.getState().signInWithEmail('b@example.test', 'secret1');
+    if (cleared) expectNoAccountState();
+    else expect(useChatStore.getState().chatId).toBe('chat-of-a');
   });
 
   it('signOut removes the permission keys and the user', async () => {

@@ -161,12 +161,6 @@ describe('desktop input handlers', () => {
     expect(library.journal).toEqual(['move 1,1', 'sleep 30', 'click left']);
   });
 
-  it.each([[11], [1_000_000], ['1e9']])('refuses clicks %j, past the bound, before touching the library', async (clicks) => {
-    const { input, library } = setup();
-    expect(await input.clickWithModifiers({ x: 1, y: 1, clicks })).toEqual({ success: false, error: 'Invalid clicks: at most 10' });
-    expect(library.journal).toEqual([]);
-  });
-
   it('stops a run of clicks when the signal aborts, releasing the held keys', async () => {
     const { input, library } = setup();
     const stop = new AbortController();
@@ -253,6 +247,28 @@ describe('desktop input handlers', () => {
     expect(await input.type({ text: 42 })).toEqual({ success: true, message: 'Typed "42"' });
     expect(await input.type({})).toEqual({ success: true, message: 'Typed ""' });
     expect(library.journal).toEqual([`type ${text}`, 'type 42', 'type ']);
+  });
+
+  it('types a long text in pieces, never splitting a character, and stops between pieces', async () => {
+    const { input, library } = setup();
+    const text = `${'a'.repeat(199)}😀${'b'.repeat(300)}`;
+    await input.type({ text });
+    expect(library.journal.join('').replaceAll('type ', '')).toBe(text);
+    expect(library.journal).toHaveLength(3);
+    library.journal.length = 0;
+    const stop = new AbortController();
+    stop.abort();
+    await input.type({ text }, stop.signal);
+    expect(library.journal).toEqual([]);
+  });
+
+  it.each([
+    ['type', { text: 'x'.repeat(10_001) }, 'Invalid text: at most 10000 characters'],
+    ['keyPress', { keys: Array.from({ length: 51 }, () => 'a') }, 'Invalid keys: at most 50'],
+  ] as const)('%s refuses parameters past its bound before touching the library', async (handler, params, error) => {
+    const { input, library } = setup();
+    expect(await input[handler](params)).toEqual({ success: false, error });
+    expect(library.journal).toEqual([]);
   });
 
   it.each([

@@ -82,6 +82,7 @@ export const runShell: ShellRunner = (request) =>
       clearTimeout(limitTimer);
       clearTimeout(watchdogTimer);
       request.signal?.removeEventListener('abort', onAbort);
+      process.off('exit', onProcessExit);
       if (end.kind === 'timed-out' || end.kind === 'watchdog' || end.kind === 'overflow' || end.kind === 'stopped') {
         // Descendants that ignored the polite request, or outlived the shell, end here.
         killGroup(child, 'SIGKILL');
@@ -129,6 +130,13 @@ export const runShell: ShellRunner = (request) =>
     // A stop ends the line at once, with what it printed so far: no grace for the polite request.
     const onAbort = () => finish({ kind: 'stopped' });
     request.signal?.addEventListener('abort', onAbort, { once: true });
+    // The group outlives the core otherwise (it has its own), also when the core ends without
+    // its orderly teardown; only synchronous work runs on the way out.
+    const onProcessExit = () => {
+      if (process.platform === 'win32' || child.pid === undefined) child.kill();
+      else killGroup(child, 'SIGKILL');
+    };
+    process.on('exit', onProcessExit);
   });
 
 /** Sends the signal to the child's whole process group, or its process tree on Windows. */

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OsPlatform } from '../../../platform/port.js';
 import { createTestingPlatform } from '../../../platform/testing/index.js';
@@ -234,6 +236,36 @@ describe.concurrent('a stop on real processes', () => {
     const result = await terminal().executeTerminal({ command: `echo x > '${marker}'` }, AbortSignal.abort());
     expect(result.error).toBe('Command stopped by user');
     expect(existsSync(marker)).toBe(false);
+  });
+});
+
+/** Starts a shell line with a background child in a separate core process, which then exits without any teardown. */
+const EXITING_CORE = `
+import { runShell } from ${JSON.stringify(fileURLToPath(new URL('./shell-runner.ts', import.meta.url)))};
+const pidFile = process.env.TEST_PID_FILE;
+void runShell({
+  shell: '/bin/bash',
+  args: ['--norc', '-c', \`sleep 30 & echo "$$ $!" > '\${pidFile}'; wait\`],
+  cwd: process.cwd(), env: { PATH: process.env.PATH }, timeoutMs: 60000, graceMs: 2000, maxBytesPerStream: 1024,
+});
+const { existsSync, readFileSync } = await import('node:fs');
+while (!existsSync(pidFile) || readFileSync(pidFile, 'utf8').trim().split(' ').length < 2) await new Promise((r) => setTimeout(r, 20));
+process.exit(0);
+`;
+
+describe('a core that exits while a line runs', () => {
+  it('ends the line\'s whole process group on the way out', async () => {
+    const pidFile = path.join(home, `exiting-core-${process.pid}.pids`);
+    const core = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', EXITING_CORE], {
+      env: { ...process.env, TEST_PID_FILE: pidFile },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    core.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => core.on('exit', resolve));
+    expect(code, err).toBe(0);
+    const pids = readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+    for (const pid of pids) expect(await processEnded(pid)).toBe(true);
   });
 });
 

@@ -1,11 +1,12 @@
 import type { ConnectionState, UpdateStatus } from '../../../bridge/records.js';
 import type { FileRef } from '../../stores/chat-types.js';
+import { useAuthStore } from '../../stores/auth-store.js';
 import { useConnectionStore } from '../../stores/connection-store.js';
 import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 import { FolderIcon, PaperClipIcon } from '../../transcript/icons.js';
 import { DisplaySelector } from './display-selector.js';
-import { siteHost } from './overlay-constants.js';
+import { OFFLINE_TEXT, siteHost } from './overlay-constants.js';
 
 interface ComposerProps {
   input: string;
@@ -27,6 +28,7 @@ interface ComposerProps {
 /** The chat page's bottom: notices, attachments, the task field and its buttons. */
 export function Composer(props: ComposerProps) {
   const connected = props.connectionState === 'connected';
+  const offline = useAuthStore((state) => state.offline);
   const host = props.siteUrl ? siteHost(props.siteUrl) : null;
   return (
     <div className="composer">
@@ -35,7 +37,13 @@ export function Composer(props: ComposerProps) {
           Update ready <span>Restart</span>
         </button>
       )}
+      {offline && (
+        <div className="notice" role="status">
+          {OFFLINE_TEXT}
+        </div>
+      )}
       {!connected &&
+        !offline &&
         (props.connectionState === 'connecting' ? (
           <div className="notice">Connecting to backend...</div>
         ) : (

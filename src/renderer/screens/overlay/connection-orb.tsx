@@ -1,11 +1,13 @@
 import type { ConnectionState } from '../../../bridge/records.js';
+import { useAuthStore } from '../../stores/auth-store.js';
 import { useConnectionStore } from '../../stores/connection-store.js';
 import { Logo } from '../shared/logo.js';
 import { connectionLook } from './overlay-constants.js';
 
 /** The logo with the link's status dot; pressing it reconnects when disconnected or failed. */
 export function ConnectionOrb({ state, streaming, updateReady }: { state: ConnectionState; streaming: boolean; updateReady: boolean }) {
-  const look = connectionLook(state);
+  const offline = useAuthStore((auth) => auth.offline);
+  const look = connectionLook(state, offline);
   const classes = ['orb-button', `orb-${look.colour}`];
   if (streaming && state === 'connected') classes.push('orb-breathing');
   return (

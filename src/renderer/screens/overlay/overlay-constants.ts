@@ -35,7 +35,12 @@ export const PLACEHOLDER_LINES = [
 export const TAGLINE_WORDS = ['I', 'can', 'do', 'anything', 'on', 'your', 'computer,', 'just', 'like', 'a', 'human.'] as const;
 
 /** Label and colour of a connection state. */
-export function connectionLook(state: ConnectionState): { label: string; colour: 'green' | 'yellow' | 'red' | 'grey' } {
+export function connectionLook(
+  state: ConnectionState,
+  offline = false,
+): { label: string; colour: 'green' | 'yellow' | 'red' | 'grey' } {
+  // The account service is out of reach: the core keeps the session and keeps trying.
+  if (offline) return { label: OFFLINE_TEXT, colour: 'yellow' };
   switch (state) {
     case 'connected':
       return { label: 'Connected', colour: 'green' };
@@ -47,6 +52,9 @@ export function connectionLook(state: ConnectionState): { label: string; colour:
       return { label: 'Disconnected', colour: 'grey' };
   }
 }
+
+/** What the UI says while the core cannot reach the account service. */
+export const OFFLINE_TEXT = 'Offline, retrying';
 
 /** The opacity after one wheel notch: down lowers it, up raises it, within OPACITY_MIN..1. */
 export function nextOpacity(current: number, deltaY: number): number {

@@ -20,7 +20,7 @@ import { UserAvatar } from '../shared/user-avatar.js';
 import { Composer } from './composer.js';
 import { MonitorIcon } from './display-selector.js';
 import { ConnectionOrb } from './connection-orb.js';
-import { accountTooltip, nextOpacity } from './overlay-constants.js';
+import { OFFLINE_TEXT, accountTooltip, nextOpacity } from './overlay-constants.js';
 import { PlaceholderCarousel } from './placeholder-carousel.js';
 import { ResizeHandles } from './resize-handles.js';
 import { WelcomeScreen } from './welcome-screen.js';
@@ -41,6 +41,7 @@ export function Overlay() {
   const chat = useChatSubmit({ withMessages: false });
   const mode = useWindowStore((state) => state.mode);
   const user = useAuthStore((state) => state.user);
+  const offline = useAuthStore((state) => state.offline);
   const approvalMode = useApprovalStore((state) => state.mode);
   const pending = useApprovalStore((state) => state.pendingApprovals);
   const hasMultipleDisplays = useDisplayStore((state) => state.hasMultiple);
@@ -208,7 +209,14 @@ export function Overlay() {
             <StreamingTicker />
           ) : (
             <div className="pill-field">
-              {input === '' && <PlaceholderCarousel />}
+              {input === '' &&
+                (offline ? (
+                  <div className="placeholder-carousel" data-testid="pill-status" role="status">
+                    {OFFLINE_TEXT}
+                  </div>
+                ) : (
+                  <PlaceholderCarousel />
+                ))}
               <input
                 aria-label="Task"
                 value={input}

@@ -104,6 +104,23 @@ describe('AuthScreen', () => {
     await act(async () => second.resolve({ success: true, user: USER }));
   });
 
+  it('cancels a Google sign-in: the form is usable at once and the late answer changes nothing', async () => {
+    const google = deferred<unknown>();
+    fake.fn('signIn').mockReturnValue(google.promise);
+    const { user, email } = setUp();
+    await user.click(screen.getByRole('button', { name: /Continue with Google/ }));
+    expect(email()).toHaveProperty('disabled', true);
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(fake.fn('cancelAuth')).toHaveBeenCalledTimes(1);
+    expect(email()).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: /Continue with Google/ })).toHaveProperty('disabled', false);
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    await act(async () => google.resolve({ success: false, error: 'Authentication cancelled' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(email()).toHaveProperty('disabled', false);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
+
   it('ends a sign-up whose confirmation timed out on the sign-in view', async () => {
     const signUp = deferred<unknown>();
     fake.fn('signUpWithEmail').mockReturnValue(signUp.promise);

@@ -31,6 +31,8 @@ export function AuthScreen() {
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A Google sign-in waits for the browser; the user may give up on it at any time.
+  const [googleWaiting, setGoogleWaiting] = useState(false);
   // The cancelled mark, per e-mail attempt: each attempt takes a number, and its outcome counts
   // only while that number is still the current one and the attempt was not cancelled. A late
   // outcome of a cancelled attempt thus changes nothing, even after a newer attempt has begun.
@@ -54,11 +56,23 @@ export function AuthScreen() {
   };
 
   async function googleSignIn() {
+    const isCurrent = beginAttempt();
     clearBanners();
     setBusy(true);
+    setGoogleWaiting(true);
     const ok = await store.signIn();
+    if (!isCurrent()) return;
     setBusy(false);
+    setGoogleWaiting(false);
     if (!ok) setError('Sign in failed. Please try again.');
+  }
+
+  async function cancelGoogle() {
+    cancelAttempt();
+    setBusy(false);
+    setGoogleWaiting(false);
+    clearBanners();
+    await store.cancelAuth();
   }
 
   async function emailSignIn() {
@@ -167,6 +181,15 @@ export function AuthScreen() {
             We sent {view === 'sign-up' ? 'a confirmation link' : 'a magic link'} to <strong>{email}</strong>. Click the link to
             continue.
           </p>
+          {store.outboxUrl && (
+            <p className="auth-outbox">
+              On the devstack every e-mail lands in its outbox:{' '}
+              <a href={store.outboxUrl} target="_blank" rel="noopener noreferrer">
+                open the outbox
+              </a>
+              .
+            </p>
+          )}
           <Spinner size={22} />
           <button type="button" className="secondary-button" onClick={() => void cancelWait()}>
             Cancel
@@ -207,6 +230,14 @@ export function AuthScreen() {
                 </>
               )}
             </button>
+            {googleWaiting && (
+              <p className="auth-switch">
+                Finish in your browser, or{' '}
+                <button type="button" className="link-button" onClick={() => void cancelGoogle()}>
+                  Cancel
+                </button>
+              </p>
+            )}
             <div className="divider">
               <span>or</span>
             </div>

@@ -1,0 +1,95 @@
+/**
+ * The overlay's hide and show around a screenshot on the web host's X desktop (Xvfb 1920 × 1080
+ * with openbox, a Chromium app window as the pill): the "screenshot" command with the overlay
+ * taken off the screen and put back around it, against the same command without them, in
+ * alternating rounds; once with the window unmapped (no compositing manager) and once made
+ * transparent under xcompmgr. The fixed 50 ms settle the hide used to wait is printed beside.
+ */
+import { performance } from 'node:perf_hooks';
+import { NO_OVERLAY } from '../src/main/overlay/overlay-hooks.js';
+import { NodeScreenshotsCapture } from '../src/platform/shared/capture/node-screenshots-capture.js';
+import { OverlayDesktop } from '../test-support/overlay-desktop.js';
+import { waitFor } from '../test-support/xvfb.js';
+import { median, type BenchFigure } from './figures.js';
+
+const SCREEN = { width: 1920, height: 1080 };
+const ROUNDS = 40;
+/** The settle the hide waited before it was confirmed by the X server. */
+const OLD_SETTLE_MS = 50;
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+async function measure(desktop: OverlayDesktop, compositor: boolean): Promise<BenchFigure[]> {
+  {
+    const pill = () => desktop.window.getBounds();
+    await waitFor(() => desktop.real().viewable && desktop.pillPixels(pill()) > 0, 10_000, 'the pill on the screen');
+    const hidden = desktop.makeExecutor(desktop.manager, new NodeScreenshotsCapture());
+    const plain = desktop.makeExecutor(NO_OVERLAY, new NodeScreenshotsCapture());
+    const shoot = async (executor: typeof plain) => {
+      const result = await executor.executeCommand('screenshot', {});
+      if (result.success === false) throw new Error(`screenshot failed: ${result.error}`);
+    };
+    await shoot(hidden);
+    await shoot(plain);
+    const withHide: number[] = [];
+    const without: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      withHide.push(await timed(() => shoot(hidden)));
+      without.push(await timed(() => shoot(plain)));
+      // The show is not awaited by the command; the next round starts with the pill back.
+      await waitFor(() => desktop.real().viewable, 5000, 'the pill back');
+    }
+    const hides: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      hides.push(await timed(() => desktop.manager.hideForScreenshot()));
+      desktop.manager.showAfterScreenshot();
+      await waitFor(() => desktop.real().viewable, 5000, 'the pill back');
+    }
+    const added = median(withHide) - median(without);
+    const how = compositor ? 'transparent under xcompmgr' : 'unmapped, openbox';
+    return [
+      {
+        name: `screenshot command with the overlay's hide and show (${how}, 1920x1080)`,
+        value: median(withHide),
+        unit: 'ms',
+        peer: 'the same screenshot command without them',
+        ratio: median(withHide) / median(without),
+      },
+      { name: `the hide alone, until the X server confirms it (${how})`, value: median(hides), unit: 'ms', goal: '< 10 ms' },
+      {
+        name: `time the hide and show add to a screenshot (${how})`,
+        value: added,
+        unit: 'ms',
+        peer: `the fixed ${OLD_SETTLE_MS} ms settle it replaces`,
+        ratio: added / OLD_SETTLE_MS,
+        goal: '< 10 ms',
+      },
+    ];
+  }
+}
+
+/**
+ * Runs the measurements, on one X server: the capture library keeps its connection to the
+ * first server it reached for the life of the process.
+ */
+export async function run(): Promise<BenchFigure[]> {
+  const desktop = new OverlayDesktop();
+  const displayBefore = process.env.DISPLAY;
+  try {
+    await desktop.start({ compositor: false, screen: SCREEN });
+    // The capture library reads the display from the environment.
+    process.env.DISPLAY = desktop.x.display;
+    desktop.manager.setWindowMode('compact');
+    const unmapped = await measure(desktop, false);
+    await desktop.startCompositor();
+    return [...unmapped, ...(await measure(desktop, true))];
+  } finally {
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+    await desktop.stop();
+  }
+}

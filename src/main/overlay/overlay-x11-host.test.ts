@@ -1,0 +1,106 @@
+/**
+ * The web host's overlay as a real overlay on an X desktop (Xvfb with openbox): a Chromium app
+ * window that the overlay manager drives, with the window manager's hints, taken off the screen
+ * around the agent's screenshots and input, and the keyboard's target kept off it. A second run
+ * adds a compositing manager (xcompmgr), where the window is made transparent instead.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Rectangle } from '../../platform/port.js';
+import { NO_KEYBOARD_TARGET } from '../../platform/web/input-web.js';
+import { CHROMIUM, OverlayDesktop } from '../../../test-support/overlay-desktop.js';
+import { waitFor } from '../../../test-support/xvfb.js';
+
+describe.each([
+  { compositor: false, name: 'without a compositing manager' },
+  { compositor: true, name: 'under xcompmgr' },
+])('the web host overlay on X with openbox, $name', { timeout: 60_000 }, ({ compositor }) => {
+  const d = new OverlayDesktop();
+  const pill = (): Rectangle => d.window.getBounds();
+
+  beforeAll(async () => {
+    if (!existsSync(CHROMIUM)) throw new Error(`Chromium is missing at ${CHROMIUM}: install the Debian package "chromium"`);
+    await d.start({ compositor });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    d.manager.setWindowMode('compact');
+    await waitFor(() => {
+      const { viewable, ...real } = d.real();
+      return viewable && JSON.stringify(real) === JSON.stringify(pill());
+    }, 10_000, 'the pill at its place');
+  }, 60_000);
+
+  afterAll(async () => {
+    await d.stop();
+  });
+
+  it('shows the pill undecorated, above, on every workspace, out of the taskbar and pager, and refuses maximise', async () => {
+    await waitFor(() => /ABOVE/.test(d.property(d.id, '_NET_WM_STATE')), 5000, 'the pill above normal windows');
+    expect(d.property(d.id, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    expect(d.property(d.id, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
+    expect(d.property(d.id, '_NET_WM_DESKTOP')).toMatch(/= 4294967295/);
+    expect(d.property(d.id, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
+
+    // An xterm raised over the pill stays below it.
+    const { id: term, process } = await d.xterm('raised-over-the-pill', `40x10+${pill().x}+${pill().y}`);
+    try {
+      await d.activate(term);
+      d.x.run('xdotool', ['windowraise', term]);
+      const stacking = () => d.x.run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).replace(/.*# /, '').trim().split(', ').map((hex) => String(Number(hex)));
+      await waitFor(() => stacking().includes(term), 5000, 'the xterm in the stacking list');
+      expect(stacking().indexOf(d.id)).toBeGreaterThan(stacking().indexOf(term));
+    } finally {
+      process.kill();
+    }
+
+    const before = pill();
+    d.x.run('wmctrl', ['-ir', d.id, '-b', 'add,maximized_vert,maximized_horz']);
+    await waitFor(() => {
+      const { viewable: _viewable, ...real } = d.real();
+      return JSON.stringify(real) === JSON.stringify(before) && !/MAXIMIZED/.test(d.property(d.id, '_NET_WM_STATE'));
+    }, 5000, 'the pill back at its bounds, not maximised');
+    expect(d.window.getBounds()).toEqual(before);
+  });
+
+  it('leaves no pixel of the pill in a capture taken between the hide and the show, and comes back after', async () => {
+    expect(d.pillPixels(pill())).toBeGreaterThan(0);
+    for (let round = 0; round < 3; round++) {
+      await d.manager.hideForScreenshot();
+      expect(d.pillPixels(pill())).toBe(0);
+      d.manager.showAfterScreenshot();
+      await waitFor(() => d.pillPixels(pill()) > 0, 5000, 'the pill on the screen again');
+    }
+    expect(d.window.getBounds()).toEqual(pill());
+    const { viewable, ...real } = d.real();
+    expect(viewable).toBe(true);
+    expect(real).toEqual(pill());
+  });
+
+  it("lands the agent's click at the pill's place on the window beneath", async () => {
+    const { id: term, process } = await d.xterm('beneath-the-pill', `60x10+${pill().x}+${pill().y}`);
+    try {
+      await d.activate(d.id);
+      const target = { x: pill().x + 40, y: pill().y + 20 };
+      expect(await d.executor.executeCommand('click', target)).toMatchObject({ success: true });
+      // openbox gives the focus to the window clicked.
+      await waitFor(() => d.activeWindow() === term, 5000, 'the xterm beneath the pill clicked');
+    } finally {
+      process.kill();
+    }
+  });
+
+  it("types into the window that had the keyboard before the user's pill, and fails with none", async () => {
+    const text = 'Hi! A_b @#$%^&*() é€ 42';
+    const term = await d.xterm('typing-target', '60x5+100+400');
+    await d.activate(term.id);
+    // The user types a task into the pill, which takes the keyboard.
+    await d.activate(d.id);
+    expect(await d.executor.executeCommand('type', { text: `${text}\n` })).toEqual({ success: true, message: `Typed "${text}\n"` });
+    await Promise.race([term.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    expect(existsSync(term.out) ? readFileSync(term.out, 'utf8') : '(nothing arrived)').toBe(`${text}\n`);
+
+    // The xterm has gone; only the pill is left.
+    await waitFor(async () => (await d.desktop.lastForeignWindow()) === 0, 5000, 'no other window left');
+    await d.activate(d.id);
+    expect(await d.executor.executeCommand('type', { text: 'lost' })).toEqual({ success: false, error: NO_KEYBOARD_TARGET });
+  });
+});

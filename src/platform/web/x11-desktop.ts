@@ -1,0 +1,561 @@
+/**
+ * The web host's link to the X server, through one connection of the pure-JS X11 client: the
+ * window manager's standard hints on the app window (EWMH, ICCCM, Motif), taking that window off
+ * the screen and back with the server's confirmation, the window-opacity hint under a
+ * compositing manager, and the last active window that is not ours.
+ */
+import { createRequire } from 'node:module';
+
+/** A window's place on the screen. */
+export interface XRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the window manager is asked to do with the app window. */
+export interface OverlayStates {
+  /** Above normal windows. */
+  above: boolean;
+  /** On every workspace. */
+  sticky: boolean;
+  /** Out of the taskbar and the pager. */
+  skipTaskbar: boolean;
+}
+
+interface XEvent {
+  name: string;
+  wid?: number;
+  event?: number;
+  parent?: number;
+  atom?: number;
+  window?: number;
+}
+
+interface XProperty {
+  type: number;
+  data: Buffer;
+}
+
+/** The subset of the X11 client's connection this module speaks. */
+interface XClientConnection {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: XProperty) => void): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: number[] | Buffer): void;
+  DeleteProperty(wid: number, name: number): void;
+  QueryTree(wid: number, cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
+  GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
+  GetSelectionOwner(selection: number, cb: (err: Error | null, owner: number) => void): void;
+  MapWindow(wid: number): void;
+  UnmapWindow(wid: number): void;
+  RaiseWindow(wid: number): void;
+  MoveWindow(wid: number, x: number, y: number): void;
+  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+  sync(): Promise<void>;
+  on(event: 'event', listener: (event: XEvent) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'end' | 'close', listener: () => void): void;
+  terminate?(): void;
+  require(name: 'shape', cb: (err: Error | null, ext: ShapeExtension) => void): void;
+  atoms: Record<string, number>;
+  atom_names: Record<number, string>;
+  close?(cb?: () => void): void;
+}
+
+/** The Shape extension's requests this module uses. */
+interface ShapeExtension {
+  Kind: { Input: number };
+  Op: { Set: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
+  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+}
+
+interface XDisplay {
+  client: XClientConnection;
+  screen: Array<{ root: number }>;
+}
+
+interface X11Module {
+  createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): { on(event: 'error', listener: (error: Error) => void): void };
+}
+
+const EVENT_MASK = {
+  StructureNotify: 0x00020000,
+  SubstructureNotify: 0x00080000,
+  SubstructureRedirect: 0x00100000,
+  PropertyChange: 0x00400000,
+} as const;
+
+/** Window-manager hints of the Motif toolkit, which most window managers read. */
+const MWM = { hintsFunctions: 1, hintsDecorations: 2, funcResize: 2, funcMove: 4, funcMinimize: 8, funcClose: 32 } as const;
+
+const ATOM_NAMES = [
+  'ATOM',
+  'CARDINAL',
+  'WINDOW',
+  '_MOTIF_WM_HINTS',
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_STICKY',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_MAXIMIZED_VERT',
+  '_NET_WM_STATE_MAXIMIZED_HORZ',
+  '_NET_WM_STATE_FULLSCREEN',
+  '_NET_WM_DESKTOP',
+  '_NET_WM_PID',
+  '_NET_WM_USER_TIME',
+  '_NET_WM_WINDOW_OPACITY',
+  '_NET_ACTIVE_WINDOW',
+  '_NET_CLIENT_LIST',
+  '_NET_SUPPORTING_WM_CHECK',
+  '_NET_WM_CM_S0',
+  'WM_STATE',
+] as const;
+type AtomName = (typeof ATOM_NAMES)[number];
+
+/** Longest wait for the window manager's answer to a change of the app window. */
+export const WM_ANSWER_TIMEOUT = 1000;
+/** Longest wait for the window manager to give a window the focus. */
+export const FOCUS_TIMEOUT = 1000;
+
+const STATE_ADD = 1;
+const STATE_REMOVE = 0;
+/** A request on the user's behalf (a pager): window managers grant it without focus-stealing rules. */
+const SOURCE_PAGER = 2;
+const ALL_DESKTOPS = 0xffffffff;
+
+/** The atoms every X server predefines (1 … 68); the others differ from server to server. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The client library caches atoms in one table shared by all its connections, so a connection to
+ * a second server would take the first one's numbers: each connection starts from the predefined ones.
+ */
+function forgetOtherServersAtoms(client: XClientConnection): void {
+  client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM));
+  client.atom_names = Object.fromEntries(Object.entries(client.atom_names).filter(([atom]) => Number(atom) <= LAST_PREDEFINED_ATOM));
+}
+
+/** One X connection of the web host. */
+export class X11Desktop {
+  private readonly atoms = new Map<AtomName, number>();
+  private readonly waiters = new Set<(event: XEvent) => boolean>();
+  private readonly activeListeners = new Set<(window: number) => void>();
+  private readonly selected = new Set<number>();
+  private readonly stateListeners = new Map<number, Set<(states: string[]) => void>>();
+  private activeWindow = 0;
+  private closed = false;
+  /** Windows that are ours (the app window and its frame): never the keyboard's target. */
+  private readonly own = new Set<number>();
+  private lastForeign = 0;
+
+  private constructor(
+    private readonly X: XClientConnection,
+    readonly root: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Connects to the display; rejects when there is no X server there. */
+  static async connect(display: string, log: (line: string) => void = (line) => console.warn(line)): Promise<X11Desktop> {
+    const x11 = createRequire(import.meta.url)('x11') as X11Module;
+    const { client, screen } = await new Promise<XDisplay>((resolve, reject) => {
+      const connection = x11.createClient({ display }, (err, opened) => (err ? reject(err) : resolve(opened)));
+      connection.on('error', reject);
+    });
+    forgetOtherServersAtoms(client);
+    const desktop = new X11Desktop(client, screen[0].root, log);
+    client.on('event', (event) => desktop.dispatch(event));
+    // Errors of requests on windows that went away meanwhile are expected; the rest is logged.
+    client.on('error', (error) => {
+      if (!/BadWindow|BadMatch|window/i.test(String((error as { message?: string }).message ?? error))) log(`[X11] ${String(error)}`);
+    });
+    client.on('end', () => {
+      desktop.closed = true;
+    });
+    await desktop.internAtoms();
+    desktop.select(desktop.root, EVENT_MASK.PropertyChange | EVENT_MASK.SubstructureNotify);
+    await desktop.readActiveWindow();
+    return desktop;
+  }
+
+  /** True while the connection is open. */
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  private async internAtoms(): Promise<void> {
+    await Promise.all(
+      ATOM_NAMES.map(
+        (name) =>
+          new Promise<void>((resolve, reject) =>
+            this.X.InternAtom(false, name, (err, atom) => {
+              if (err) return reject(err);
+              this.atoms.set(name, atom);
+              resolve();
+            }),
+          ),
+      ),
+    );
+  }
+
+  private atom(name: AtomName): number {
+    const atom = this.atoms.get(name);
+    if (atom === undefined) throw new Error(`Atom ${name} is not known`);
+    return atom;
+  }
+
+  private select(window: number, mask: number): void {
+    this.X.ChangeWindowAttributes(window, { eventMask: mask });
+    this.selected.add(window);
+  }
+
+  private dispatch(event: XEvent): void {
+    if (event.name === 'PropertyNotify' && event.wid === this.root && event.atom === this.atoms.get('_NET_ACTIVE_WINDOW')) {
+      void this.readActiveWindow();
+    }
+    if (event.name === 'PropertyNotify' && event.wid !== undefined && event.atom === this.atoms.get('_NET_WM_STATE')) {
+      const listeners = this.stateListeners.get(event.wid);
+      if (listeners && listeners.size > 0) {
+        const window = event.wid;
+        void this.states(window).then((states) => {
+          for (const listener of [...listeners]) listener(states);
+        });
+      }
+    }
+    for (const waiter of [...this.waiters]) {
+      if (waiter(event)) this.waiters.delete(waiter);
+    }
+  }
+
+  /** Waits for an event that `match` accepts, at most `timeoutMs`; false when none came. */
+  private waitForEvent(match: (event: XEvent) => boolean, timeoutMs: number): { done: Promise<boolean>; cancel(): void } {
+    let finish: (value: boolean) => void = () => {};
+    const done = new Promise<boolean>((resolve) => {
+      finish = resolve;
+    });
+    const waiter = (event: XEvent) => {
+      if (!match(event)) return false;
+      clearTimeout(timer);
+      finish(true);
+      return true;
+    };
+    const timer = setTimeout(() => {
+      this.waiters.delete(waiter);
+      finish(false);
+    }, timeoutMs);
+    timer.unref?.();
+    this.waiters.add(waiter);
+    return {
+      done,
+      cancel: () => {
+        clearTimeout(timer);
+        this.waiters.delete(waiter);
+        finish(false);
+      },
+    };
+  }
+
+  private getProperty(window: number, name: AtomName, type = 0): Promise<XProperty | null> {
+    return new Promise((resolve) => {
+      this.X.GetProperty(0, window, this.atom(name), type, 0, 1024, (err, prop) => resolve(err ? null : prop));
+    });
+  }
+
+  private async cardinals(window: number, name: AtomName): Promise<number[]> {
+    const prop = await this.getProperty(window, name);
+    if (!prop || prop.data.length < 4) return [];
+    const values: number[] = [];
+    for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
+    return values;
+  }
+
+  private queryTree(window: number): Promise<{ parent: number; children: number[] } | null> {
+    return new Promise((resolve) => this.X.QueryTree(window, (err, tree) => resolve(err ? null : tree)));
+  }
+
+  private async readActiveWindow(): Promise<void> {
+    const [window = 0] = await this.cardinals(this.root, '_NET_ACTIVE_WINDOW');
+    this.activeWindow = window;
+    if (window !== 0 && !(await this.isOwn(window))) this.lastForeign = window;
+    for (const listener of [...this.activeListeners]) listener(window);
+  }
+
+  /** True when a window manager that keeps the EWMH properties runs. */
+  async hasWindowManager(): Promise<boolean> {
+    const [check = 0] = await this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK');
+    return check !== 0;
+  }
+
+  /** True when a compositing manager holds the screen's compositing selection. */
+  async hasCompositor(): Promise<boolean> {
+    return new Promise((resolve) => this.X.GetSelectionOwner(this.atom('_NET_WM_CM_S0'), (err, owner) => resolve(!err && owner !== 0)));
+  }
+
+  /**
+   * The top-level window of a process: the one the window manager lists (or, without one, a
+   * mapped child of the root) whose _NET_WM_PID is the process's id. Waits for it to appear.
+   */
+  async findWindowOfProcess(pid: number, timeoutMs: number): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = await this.windowOfProcess(pid);
+      if (found !== 0) {
+        this.own.add(found);
+        this.select(found, EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange);
+        return found;
+      }
+      if (Date.now() > deadline) throw new Error(`No X window of process ${pid} appeared`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  private async windowOfProcess(pid: number): Promise<number> {
+    const listed = await this.cardinals(this.root, '_NET_CLIENT_LIST');
+    const candidates = listed.length > 0 ? listed : await this.topLevelClients();
+    for (const window of candidates) {
+      const [owner] = await this.cardinals(window, '_NET_WM_PID');
+      if (owner === pid && (await this.getProperty(window, 'WM_STATE')) !== null) return window;
+      if (owner === pid && listed.length > 0) return window;
+    }
+    return 0;
+  }
+
+  /** Without a window manager: the children of the root and, one level down, theirs. */
+  private async topLevelClients(): Promise<number[]> {
+    const tree = await this.queryTree(this.root);
+    if (!tree) return [];
+    const found: number[] = [...tree.children];
+    for (const child of tree.children) found.push(...((await this.queryTree(child))?.children ?? []));
+    const mapped: number[] = [];
+    for (const window of found) {
+      const state = await new Promise<number>((resolve) => this.X.GetWindowAttributes(window, (err, attrs) => resolve(err ? 0 : attrs.mapState)));
+      if (state === 2) mapped.push(window);
+    }
+    return mapped;
+  }
+
+  /** The window manager's frame around a window, or the window itself when it has none. */
+  async frameOf(window: number): Promise<number> {
+    let current = window;
+    for (let depth = 0; depth < 8; depth++) {
+      const tree = await this.queryTree(current);
+      if (!tree || tree.parent === 0 || tree.parent === this.root) return current;
+      current = tree.parent;
+    }
+    return current;
+  }
+
+  /**
+   * The app window's look and functions: no decorations, and moved, resized, minimised and
+   * closed but never maximised.
+   */
+  setUndecorated(window: number): void {
+    this.X.ChangeProperty(0, window, this.atom('_MOTIF_WM_HINTS'), this.atom('_MOTIF_WM_HINTS'), 32, [
+      MWM.hintsFunctions | MWM.hintsDecorations,
+      MWM.funcMove | MWM.funcResize | MWM.funcMinimize | MWM.funcClose,
+      0,
+      0,
+      0,
+    ]);
+  }
+
+  /** Asks the window manager for the states (a mapped window) and writes them (for the next map). */
+  async setStates(window: number, states: OverlayStates): Promise<void> {
+    const send = (add: boolean, first: AtomName, second?: AtomName) =>
+      this.clientMessage(window, '_NET_WM_STATE', [add ? STATE_ADD : STATE_REMOVE, this.atom(first), second ? this.atom(second) : 0, 1, 0]);
+    send(states.above, '_NET_WM_STATE_ABOVE');
+    send(states.sticky, '_NET_WM_STATE_STICKY');
+    send(states.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    // Maximised or full screen never: a pill cannot be either.
+    send(false, '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ');
+    send(false, '_NET_WM_STATE_FULLSCREEN');
+    if (states.sticky) this.clientMessage(window, '_NET_WM_DESKTOP', [ALL_DESKTOPS, 1, 0, 0, 0]);
+    await this.X.sync();
+  }
+
+  private statesProperty(states: OverlayStates): number[] {
+    const list: number[] = [];
+    if (states.above) list.push(this.atom('_NET_WM_STATE_ABOVE'));
+    if (states.sticky) list.push(this.atom('_NET_WM_STATE_STICKY'));
+    if (states.skipTaskbar) list.push(this.atom('_NET_WM_STATE_SKIP_TASKBAR'), this.atom('_NET_WM_STATE_SKIP_PAGER'));
+    return list;
+  }
+
+  private clientMessage(window: number, type: AtomName, data: number[]): void {
+    const event = Buffer.alloc(32);
+    event[0] = 33;
+    event[1] = 32;
+    event.writeUInt32LE(window >>> 0, 4);
+    event.writeUInt32LE(this.atom(type), 8);
+    data.slice(0, 5).forEach((value, index) => event.writeUInt32LE(value >>> 0, 12 + index * 4));
+    this.X.SendEvent(this.root, false, EVENT_MASK.SubstructureRedirect | EVENT_MASK.SubstructureNotify, event);
+  }
+
+  /** Hears every change of a window's states (the window must be one found by this connection). */
+  onWindowStates(window: number, listener: (states: string[]) => void): () => void {
+    let listeners = this.stateListeners.get(window);
+    if (!listeners) {
+      listeners = new Set();
+      this.stateListeners.set(window, listeners);
+    }
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** The states the window manager shows the window with now. */
+  async states(window: number): Promise<string[]> {
+    const values = await this.cardinals(window, '_NET_WM_STATE');
+    const names: string[] = [];
+    for (const [name, atom] of this.atoms) if (values.includes(atom)) names.push(name);
+    return names;
+  }
+
+  /**
+   * Takes the window off the screen: unmapped and withdrawn (ICCCM), resolved once the server
+   * reports it unmapped and the window manager has taken its frame down.
+   */
+  async unmap(window: number): Promise<void> {
+    const frame = await this.frameOf(window);
+    const framed = frame !== window;
+    const unmapped = this.waitForEvent((event) => event.name === 'UnmapNotify' && event.wid === window && event.event === window, WM_ANSWER_TIMEOUT);
+    // A window manager that reparented the window hands it back to the root once it is withdrawn.
+    const released = framed
+      ? this.waitForEvent((event) => event.name === 'ReparentNotify' && event.wid === window && event.parent === this.root, WM_ANSWER_TIMEOUT)
+      : null;
+    this.X.UnmapWindow(window);
+    if (framed) {
+      const notice = Buffer.alloc(32);
+      notice[0] = 18;
+      notice.writeUInt32LE(this.root, 4);
+      notice.writeUInt32LE(window >>> 0, 8);
+      this.X.SendEvent(this.root, false, EVENT_MASK.SubstructureRedirect | EVENT_MASK.SubstructureNotify, notice);
+    }
+    const [wasUnmapped, wasReleased] = await Promise.all([unmapped.done, released?.done ?? Promise.resolve(true)]);
+    if (!wasUnmapped || !wasReleased) this.log('[X11] The window manager did not confirm the window was taken off the screen in time');
+    await this.X.sync();
+  }
+
+  /**
+   * Puts the window back where it was with its states, without taking the keyboard focus,
+   * resolved once the server reports it mapped.
+   */
+  async map(window: number, bounds: XRectangle, states: OverlayStates): Promise<void> {
+    this.X.ChangeProperty(0, window, this.atom('_NET_WM_STATE'), this.atom('ATOM'), 32, this.statesProperty(states));
+    if (states.sticky) this.X.ChangeProperty(0, window, this.atom('_NET_WM_DESKTOP'), this.atom('CARDINAL'), 32, [ALL_DESKTOPS]);
+    this.X.ChangeProperty(0, window, this.atom('_NET_WM_USER_TIME'), this.atom('CARDINAL'), 32, [0]);
+    this.setUndecorated(window);
+    this.X.MoveWindow(window, bounds.x, bounds.y);
+    const mapped = this.waitForEvent((event) => event.name === 'MapNotify' && event.wid === window && event.event === window, WM_ANSWER_TIMEOUT);
+    this.X.MapWindow(window);
+    if (!(await mapped.done)) this.log('[X11] The window manager did not map the window again in time');
+    // The window manager may place a window it manages anew; it goes back where it was.
+    this.X.MoveWindow(window, bounds.x, bounds.y);
+    const frame = await this.frameOf(window);
+    if (frame !== window) this.own.add(frame);
+    await this.X.sync();
+  }
+
+  /**
+   * Sets the window-opacity hint (0 … 1) on the window and on its frame, which a compositing
+   * manager reads; resolved once the server has both.
+   */
+  async setOpacity(window: number, opacity: number): Promise<void> {
+    const value = Math.round(Math.min(1, Math.max(0, opacity)) * 0xffffffff);
+    const frame = await this.frameOf(window);
+    for (const target of new Set([window, frame])) {
+      if (value === 0xffffffff) this.X.DeleteProperty(target, this.atom('_NET_WM_WINDOW_OPACITY'));
+      else this.X.ChangeProperty(0, target, this.atom('_NET_WM_WINDOW_OPACITY'), this.atom('CARDINAL'), 32, [value]);
+    }
+    await this.X.sync();
+  }
+
+  /**
+   * Lets clicks through the window and its frame to what lies below (an empty input region), or
+   * gives them back; resolved once the server has it. False without the Shape extension.
+   */
+  async setClickThrough(window: number, through: boolean): Promise<boolean> {
+    this.shape ??= new Promise((resolve) => this.X.require('shape', (err, ext) => resolve(err ? null : ext)));
+    const shape = await this.shape;
+    if (!shape) return false;
+    const frame = await this.frameOf(window);
+    for (const target of new Set([window, frame])) {
+      // No pixmap (0) puts back the window's own shape.
+      if (through) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
+      else shape.Mask(shape.Op.Set, shape.Kind.Input, target, 0, 0, 0);
+    }
+    await this.X.sync();
+    return true;
+  }
+
+  private shape: Promise<ShapeExtension | null> | null = null;
+
+  /** Raises the window above its siblings (its frame, when it has one). */
+  async raise(window: number): Promise<void> {
+    this.X.RaiseWindow(await this.frameOf(window));
+    await this.X.sync();
+  }
+
+  /** Marks a window as ours: it is never the keyboard's target. */
+  addOwnWindow(window: number): void {
+    this.own.add(window);
+    if (this.lastForeign === window) this.lastForeign = 0;
+  }
+
+  private async isOwn(window: number): Promise<boolean> {
+    if (this.own.has(window)) return true;
+    const [pid] = await this.cardinals(window, '_NET_WM_PID');
+    return pid !== undefined && this.ownPids.has(pid);
+  }
+
+  /** Processes whose windows are ours (the app window's browser). */
+  readonly ownPids = new Set<number>();
+
+  /** The window the window manager says is active now (0 for none). */
+  get active(): number {
+    return this.activeWindow;
+  }
+
+  /** The last active window that is not ours, or 0 when there was none (or it is gone). */
+  async lastForeignWindow(): Promise<number> {
+    const window = this.lastForeign;
+    if (window === 0) return 0;
+    const alive = await new Promise<boolean>((resolve) => this.X.GetWindowAttributes(window, (err, attrs) => resolve(!err && attrs.mapState === 2)));
+    if (!alive) {
+      if (this.lastForeign === window) this.lastForeign = 0;
+      return 0;
+    }
+    return window;
+  }
+
+  /** Asks the window manager to activate a window and waits until it says so. */
+  async activate(window: number): Promise<boolean> {
+    if (this.activeWindow === window) return true;
+    const activated = this.waitForEvent(() => this.activeWindow === window, FOCUS_TIMEOUT);
+    const seen = (listener: number) => {
+      if (listener === window) this.dispatch({ name: 'ActiveChanged' });
+    };
+    this.activeListeners.add(seen);
+    try {
+      this.clientMessage(window, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0, 0, 0]);
+      await this.X.sync();
+      return await activated.done;
+    } finally {
+      this.activeListeners.delete(seen);
+    }
+  }
+
+  /** Closes the connection. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const waiter of [...this.waiters]) waiter({ name: 'Closed' });
+    try {
+      this.X.terminate?.();
+    } catch {
+      // Already gone.
+    }
+  }
+}

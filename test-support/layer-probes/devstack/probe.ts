@@ -1,0 +1,2 @@
+import { stub } from '../src/main/core.js';
+export { stub };

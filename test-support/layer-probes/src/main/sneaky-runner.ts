@@ -1,0 +1,2 @@
+import { execFile } from 'child_process';
+export { execFile };

@@ -1,0 +1,1 @@
+export const lazyWeb = () => import('../web/host.js');

@@ -1,0 +1,4 @@
+import { stub } from '../main/core.js';
+export const lazyPort = () => import('../platform/port.js');
+const path = require('node:path');
+export { stub, path };
