@@ -169,18 +169,27 @@ describe('the signing secret', () => {
 });
 
 describe('tokens of an ended session', () => {
-  it('are refused by the rows and the link once the user signed out', async () => {
+  it('are refused by the rows and the link once the user signed out, and the link open with one is closed', async () => {
     const devstack = getDevstack();
     const address = email();
     accounts(devstack).createConfirmedUser(address, 'right-password');
     const session = (await passwordGrant(devstack, address, 'right-password')).json as { access_token: string; user: { id: string } };
     expect((await rowsCall(devstack, session.access_token, 'GET', 'chats')).status).toBe(200);
     expect(await linkAnswer(devstack, session.access_token, session.user.id)).toBe('auth_success');
+    const open = new WebSocket(`${devstack.baseUrl.replace(/^http/, 'ws')}${LINK_PATH}?platform=linux`);
+    const closed = new Promise<number>((resolve) => open.once('close', (code) => resolve(code)));
+    await new Promise<void>((resolve) => {
+      open.once('open', () => open.send(JSON.stringify({ type: 'auth', token: session.access_token, machine_id: randomUUID(), user_id: session.user.id })));
+      open.on('message', (data) => {
+        if ((JSON.parse(data.toString()) as { type: string }).type === 'auth_success') resolve();
+      });
+    });
     const out = await fetch(`${devstack.baseUrl}/auth/v1/logout?scope=local`, {
       method: 'POST',
       headers: { apikey: devstack.context.config.publicKey, authorization: `Bearer ${session.access_token}` },
     });
     expect(out.status).toBe(204);
+    expect(await closed).toBe(4001);
     expect((await rowsCall(devstack, session.access_token, 'GET', 'chats')).status).toBe(401);
     expect(await linkAnswer(devstack, session.access_token, session.user.id)).toBe('auth_failed');
   });

@@ -9,6 +9,7 @@ import { createDefaultAccountsModule } from './accounts/accounts-module.js';
 import { createDefaultBackendModule } from './backend/backend-module.js';
 import { createDefaultRowsModule } from './rows/rows-module.js';
 import { createChatModule } from './chat/chat-module.js';
+import { createSiteModule } from './site/site-module.js';
 import { CONTROL_KEY_FILE, DEVSTACK_ENV, loadDevstackConfig, writePrivateFile } from './config.js';
 import { startDevstack } from './server.js';
 import type { DevstackModuleFactory } from './types.js';
@@ -19,12 +20,20 @@ export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
   createDefaultAccountsModule,
   createDefaultRowsModule,
   createChatModule,
+  // Last: the web site's stand-in answers only what the services above left.
+  createSiteModule,
 ];
 
 async function main(): Promise<void> {
   const config = loadDevstackConfig(process.env);
   const keyFile = writeControlKey(config.controlKey, config.dataDir);
-  const devstack = await startDevstack(config, DEVSTACK_MODULES);
+  let devstack: Awaited<ReturnType<typeof startDevstack>>;
+  try {
+    devstack = await startDevstack(config, DEVSTACK_MODULES);
+  } catch (error) {
+    keyFile.remove();
+    throw error;
+  }
   console.log(`[devstack] Listening on ${devstack.baseUrl}`);
   console.log(`[devstack] Database: ${config.dataDir ?? 'in memory'}`);
   console.log(`[devstack] Control key file: ${keyFile.path}`);

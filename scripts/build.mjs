@@ -1,17 +1,13 @@
-// `npm run build`: the UI (Vite). With `--package` (`npm run package`) also the Electron host's
-// main and preload bundles, the icon set and the settings file the packaged build carries, so
-// that electron-builder packs a complete app.
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+// `npm run build`: the UI (Vite), skipped when its inputs have not changed since the last
+// build (`--force` builds it anyway). With `--package` (`npm run package`) the UI is always
+// built, and so are the Electron host's main and preload bundles, the icon set and the settings
+// file the packaged build carries, so that electron-builder packs a complete app.
+import { buildUi } from './ui-build.mjs';
 
-if (existsSync('src/renderer/index.html')) {
-  const result = spawnSync('npx', ['vite', 'build', '--config', 'src/renderer/vite.config.ts'], { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-} else {
-  console.log('build: no UI yet');
-}
+const packaging = process.argv.includes('--package');
+if (!buildUi({ force: packaging || process.argv.includes('--force') })) process.exit(1);
 
-if (process.argv.includes('--package')) {
+if (packaging) {
   const { bundleElectron, writeAppResources } = await import('./electron-build.mjs');
   try {
     await bundleElectron();

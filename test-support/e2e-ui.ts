@@ -5,7 +5,7 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { join } from 'node:path';
-import { CHROMIUM_PATH } from './e2e-stack.js';
+import { CHROMIUM_PATH, createConfirmedUser } from './e2e-stack.js';
 
 /** A Chromium for the UI page (headless: it takes no place on the X server's screen). */
 export async function launchUiBrowser(): Promise<Browser> {
@@ -60,6 +60,27 @@ export async function signInWithPassword(page: Page, email: string, password: st
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/**
+ * Creates a confirmed user on the stack's devstack, opens the printed UI address in a new page
+ * of `browser` and signs in there; resolves once the pill's task field takes tasks.
+ */
+export async function openSignedInUi(
+  browser: Browser,
+  stack: { printed: { uiUrl: string; devstackUrl: string; controlKeyFile: string } },
+  email: string,
+  password: string,
+  timeoutMs: number,
+): Promise<Page> {
+  await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, email, password);
+  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
+  context.setDefaultTimeout(timeoutMs);
+  const page = await context.newPage();
+  await page.goto(stack.printed.uiUrl);
+  await signInWithPassword(page, email, password);
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+  return page;
 }
 
 /** Gives the agent a task from the pill (or the panel's field when the panel is open). */

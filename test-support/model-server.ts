@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 
 /** One scripted answer. */
 export type ModelAnswer =
-  | { text?: string; calls?: Array<{ name: string; arguments: string | Record<string, unknown> }>; usage?: number }
+  /** `usage` is the total the answer reports (default 100; null reports none). */
+  | { text?: string; calls?: Array<{ name: string; arguments: string | Record<string, unknown> }>; usage?: number | null }
   /** Sends the first piece of text, then nothing more until the client gives up. */
   | { stallAfter: string }
   /** An HTTP error in the protocol's error shape. */
@@ -92,8 +93,8 @@ export async function startModelServer(key = 'test-model-key'): Promise<ModelSer
       send({ tool_calls: [{ index, function: { arguments: args.slice(half) } }] });
     });
     send({}, (answer.calls ?? []).length > 0 ? 'tool_calls' : 'stop');
-    const total = answer.usage ?? 100;
-    res.write(`data: ${JSON.stringify({ id: 'chatcmpl-test', object: 'chat.completion.chunk', created: 0, model: request.body.model, choices: [], usage: { prompt_tokens: total - 10, completion_tokens: 10, total_tokens: total } })}\n\n`);
+    const total = answer.usage === undefined ? 100 : answer.usage;
+    if (total !== null) res.write(`data: ${JSON.stringify({ id: 'chatcmpl-test', object: 'chat.completion.chunk', created: 0, model: request.body.model, choices: [], usage: { prompt_tokens: total - 10, completion_tokens: 10, total_tokens: total } })}\n\n`);
     res.end('data: [DONE]\n\n');
   }
 

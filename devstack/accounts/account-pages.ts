@@ -10,13 +10,15 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-function page(title: string, body: string, head = ''): string {
+/** A plain devstack page around `body` (which the caller has escaped). */
+export function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · devstack</title>
+<link rel="icon" href="/favicon.ico">
 <style>
   body { font-family: system-ui, sans-serif; background: #f6f6f8; color: #1d1d22; margin: 0; padding: 40px 16px; }
   main { max-width: 720px; margin: 0 auto; background: #fff; border-radius: 12px; padding: 28px 32px; box-shadow: 0 2px 12px rgba(0,0,0,.08); }
@@ -29,6 +31,8 @@ function page(title: string, body: string, head = ''): string {
   td a { word-break: break-all; }
   .error { color: #b3261e; }
   .muted { color: #6b6b76; }
+  code { font-size: 13px; }
+  li { margin: 6px 0; }
 </style>
 ${head}
 </head>

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, bearerToken, readBody, readJson, requireControlKey, sendJson } from '../server.js';
 import type { AccessClaims, DevstackContext, DevstackModule } from '../types.js';
+import { BACKEND_MODULE_NAME, type BackendModule } from '../backend/backend-module.js';
 import { consentPage, desktopCallbackPage, noticePage, outboxPage, resetPasswordPage } from './account-pages.js';
 import {
   AccountsStore,
@@ -103,7 +104,8 @@ type Answer = { status: number; body?: unknown; redirect?: string; html?: string
 /** Builds the account service over the context. */
 export function createAccountsModule(context: DevstackContext, options: AccountsModuleOptions = {}): AccountsModule {
   const now = options.now ?? (() => Date.now());
-  const store = new AccountsStore(context.db, now);
+  // A link opened with a token of a session that ends is closed with it.
+  const store = new AccountsStore(context.db, now, (sessionId) => context.module<BackendModule>(BACKEND_MODULE_NAME)?.registry.closeSession(sessionId));
   const authCodeTtlMs = (options.authCodeTtlSeconds ?? 300) * 1000;
   const emailLinkTtlMs = (options.emailLinkTtlSeconds ?? 3600) * 1000;
   const consentTtlMs = (options.consentTtlSeconds ?? 600) * 1000;

@@ -192,7 +192,12 @@ export function verifyPassword(password: string, stored: string | null): boolean
 
 /** The account service's tables. */
 export class AccountsStore {
-  constructor(private readonly db: Database.Database, private readonly now: () => number) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+    /** Told of every session that ends (signed out, reset, a reused refresh token). */
+    private readonly onSessionEnded: (sessionId: string) => void = () => {},
+  ) {
     db.exec(SCHEMA);
   }
 
@@ -323,6 +328,7 @@ export class AccountsStore {
   endSession(sessionId: string): void {
     this.db.prepare('UPDATE auth_sessions SET ended = 1 WHERE id = ?').run(sessionId);
     this.db.prepare('UPDATE auth_refresh_tokens SET revoked = 1 WHERE session_id = ?').run(sessionId);
+    this.onSessionEnded(sessionId);
   }
 
   /** Ends the user's sessions, all of them or all but one. */

@@ -41,6 +41,8 @@ export class LinkConnection {
   /** Set once "auth" was accepted. */
   machineId: string | null = null;
   userId: string | null = null;
+  /** The sign-in session of the token the link authenticated with. */
+  sessionId: string | null = null;
   /** The system information of the connection URL's query. */
   readonly systemInfo: Record<string, string>;
   readonly connectedAt: number;

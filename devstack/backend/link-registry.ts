@@ -136,6 +136,13 @@ export class LinkRegistry {
     return this.store.errorReports();
   }
 
+  /** Closes the links that authenticated with a token of this session (it has ended). */
+  closeSession(sessionId: string): void {
+    for (const connection of this.all) {
+      if (connection.sessionId === sessionId) connection.close(4001, 'The session has ended');
+    }
+  }
+
   /** Closes every socket. */
   closeAll(code = 1001, reason = 'Devstack shutting down'): void {
     for (const connection of this.all) connection.close(code, reason);

@@ -106,6 +106,7 @@ export class LinkServer {
     }
     connection.machineId = machineId;
     connection.userId = userId;
+    connection.sessionId = claims.session_id;
     this.options.registry.register(connection);
     connection.send({ type: 'auth_success' });
   }

@@ -185,6 +185,7 @@ describe('the model agent', () => {
     ['a server that is not there', { url: 'closed port' }, always({ text: 'never' }), /cannot be reached \(ECONNREFUSED\)/],
     ['too many steps', { maxSteps: 2 }, always({ calls: [{ name: 'screenshot', arguments: {} }] }), /reached its limit of 2 steps/],
     ['too many tokens', { maxTokens: 250 }, always({ calls: [{ name: 'screenshot', arguments: {} }], usage: 100 }), /used its budget of 250 tokens/],
+    ['too many tokens by estimate, from a server that reports none', { maxTokens: 2500 }, always({ calls: [{ name: 'screenshot', arguments: {} }], usage: null }), /used its budget of 2500 tokens/],
   ])('ends the task in plain words on %s, and the next task runs', async (_name, settings, answers, message) => {
     const { chat, machine, task } = await modelStack(settings.url === 'closed port' ? { url: `http://127.0.0.1:${await closedPort()}/v1` } : settings);
     model.script(answers);

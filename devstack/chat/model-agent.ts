@@ -31,7 +31,8 @@ interface ToolCall {
 
 /** The agent function of a model, for the chat module. */
 export function createModelAgent(settings: ModelSettings): (run: AgentRun) => Promise<void> {
-  const client = new OpenAI({ apiKey: settings.key || 'none', baseURL: settings.url, maxRetries: 0, timeout: settings.stallSeconds * 1000 });
+  // Silences and the task's own time limit are watched by the loop; the client's limit is the outer one.
+  const client = new OpenAI({ apiKey: settings.key || 'none', baseURL: settings.url, maxRetries: 0, timeout: settings.maxSeconds * 1000 });
   const tools = modelTools();
   return (run) => new ModelLoop(settings, client, tools, run).run();
 }
@@ -133,6 +134,7 @@ class ModelLoop {
     let stall = setTimeout(() => end(this.stalled()), stallMs);
     const untilDeadline = setTimeout(() => end(new RunEnded(`The task ran past its time limit of ${this.settings.maxSeconds} s and was ended.`)), Math.max(0, this.deadline - Date.now()));
     let text = '';
+    let reported = false;
     const calls = new Map<number, ToolCall>();
     try {
       const stream = await this.client.chat.completions.create(
@@ -142,7 +144,10 @@ class ModelLoop {
       for await (const chunk of stream as AsyncIterable<ChatCompletionChunk>) {
         clearTimeout(stall);
         stall = setTimeout(() => end(this.stalled()), stallMs);
-        if (chunk.usage) this.tokens += chunk.usage.total_tokens ?? 0;
+        if (chunk.usage) {
+          reported = true;
+          this.tokens += chunk.usage.total_tokens ?? 0;
+        }
         const delta = chunk.choices?.[0]?.delta;
         if (!delta) continue;
         if (typeof delta.content === 'string') text += delta.content;
@@ -165,6 +170,9 @@ class ModelLoop {
     }
     if (this.agentRun.signal.aborted) throw new RunStopped();
     if (why) throw why;
+    // Servers that report no usage are counted by an estimate: four characters a token, and a
+    // picture as a thousand.
+    if (!reported) this.tokens += estimateTokens(this.messages) + Math.ceil((text.length + [...calls.values()].reduce((sum, call) => sum + call.arguments.length, 0)) / 4);
     return { text, calls: [...calls.entries()].sort(([a], [b]) => a - b).map(([index, call]) => ({ ...call, id: call.id || `call_${index}` })) };
   }
 
@@ -223,7 +231,8 @@ class ModelLoop {
     if (!failed && image) {
       try {
         picture = await fitScreenshot(image, this.settings.imageLimit);
-        this.shot = picture;
+        // Only a picture of the screen sets the scale of screen points (a browser's shows a page).
+        if (call.name === 'screenshot') this.shot = picture;
       } catch (problemWithImage) {
         this.reply(call, `Failed: the screenshot could not be read (${(problemWithImage as Error).message})`);
         this.agentRun.say(section('action-result', 'The screenshot could not be read', { status: 'error' }));
@@ -250,6 +259,21 @@ class ModelLoop {
       if (seen > KEPT_PICTURES) this.messages[index] = { role: 'user', content: '(An earlier screenshot, left out.)' };
     }
   }
+}
+
+function estimateTokens(messages: ChatCompletionMessageParam[]): number {
+  let characters = 0;
+  let pictures = 0;
+  for (const message of messages) {
+    if (typeof message.content === 'string') characters += message.content.length;
+    else if (Array.isArray(message.content)) {
+      for (const part of message.content) {
+        if (part.type === 'image_url') pictures += 1;
+        else if (part.type === 'text') characters += part.text.length;
+      }
+    }
+  }
+  return Math.ceil(characters / 4) + pictures * 1000;
 }
 
 /** The innermost cause of a connection failure, by its code where it has one ("ECONNREFUSED"). */

@@ -29,6 +29,7 @@ import type {
   ResizeEdge,
   ResumeHumanAnswer,
   SessionInfo,
+  SignInNotes,
   Success,
 } from './records.js';
 
@@ -81,6 +82,7 @@ export const OPERATIONS = {
   setTaskActive: op<[active: boolean], PlainAnswer>()('bridge:set-task-active', 'A'),
   getBackendUrl: op<[], string>()('config:get-backend-url', 'A'),
   getMachineId: op<[], string | null>()('config:get-machine-id', 'A'),
+  getSignInNotes: op<[], SignInNotes>()('config:get-sign-in-notes', 'A'),
   createChat: op<[request: ChatCreateRequest], ChatCreateAnswer>()('chats:create', 'A'),
   listChats: op<[], ChatListAnswer>()('chats:list', 'A'),
   getChatMessages: op<[chatId: string], ChatMessagesAnswer>()('chats:get-messages', 'A'),

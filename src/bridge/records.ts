@@ -117,6 +117,14 @@ export interface SessionInfo {
   machineId: string | null;
 }
 
+/** What the sign-in screen tells beside its forms, from the core's settings and secret store. */
+export interface SignInNotes {
+  /** The development account service's outbox page, when the account service is the devstack. */
+  outboxUrl: string | null;
+  /** Why the session lasts this run only (no secret store answers), when it does. */
+  storageWarning: string | null;
+}
+
 /** Answer of "bridge:connect". */
 export type BridgeConnectAnswer = Success<{ machineId: string }> | Failure;
 

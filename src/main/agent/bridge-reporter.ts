@@ -2,7 +2,7 @@
  * The error reporter as the command bridge uses it: reports by category, the identity of the
  * linked machine and user, and the live delivery channel over the link.
  */
-import { errorReporter, type ReportOptions, type ReportSink } from '../diagnostics/error-reporter.js';
+import type { ReportOptions, ReportSink } from '../diagnostics/error-reporter.js';
 
 /** What the bridge asks of the error reporter. */
 export interface BridgeReporter {
@@ -11,6 +11,3 @@ export interface BridgeReporter {
   /** Installs (or with null removes) the live channel; the sink throws when it cannot send. */
   setWebSocketSink(sink: ReportSink | null): void;
 }
-
-/** The process-wide reporter. */
-export const PROCESS_REPORTER: BridgeReporter = errorReporter;

@@ -6,10 +6,10 @@
 import type { CommandResult, ConnectionState } from '../../bridge/records.js';
 import { TASK_STOPPED_ERROR, type CommandExecutor, type CommandParams } from '../executor/executor-deps.js';
 import { NO_GLOW, type GlowControl } from '../overlay/overlay-hooks.js';
-import { NO_UI_EVENTS, type UiEventSender } from '../shell/ui-events.js';
+import { NO_UI_EVENTS, type UiEventSender } from '../ui-bridge/ui-events.js';
 import type { ApprovalDecision, ApprovalManager } from './approval-manager.js';
 import { makeApprovalId } from './approval-id.js';
-import { PROCESS_REPORTER, type BridgeReporter } from './bridge-reporter.js';
+import type { BridgeReporter } from './bridge-reporter.js';
 import { RemoteApprovals } from './bridge-remote-approvals.js';
 import { wsSocketFactory, type BridgeSocket, type BridgeSocketFactory } from './bridge-socket.js';
 import { formatFailureReason, previewParameters } from './command-log-text.js';
@@ -40,8 +40,8 @@ export interface WebSocketBridgeOptions {
   socketFactory?: BridgeSocketFactory;
   glow?: GlowControl;
   events?: UiEventSender;
-  /** The error reporter (the process-wide one by default). */
-  reporter?: BridgeReporter;
+  /** The run's error reporter. */
+  reporter: BridgeReporter;
   now?: () => number;
   random?: () => number;
 }
@@ -81,7 +81,7 @@ export class WebSocketBridge {
     this.socketFactory = options.socketFactory ?? wsSocketFactory;
     this.glow = options.glow ?? NO_GLOW;
     this.events = options.events ?? NO_UI_EVENTS;
-    this.reporter = options.reporter ?? PROCESS_REPORTER;
+    this.reporter = options.reporter;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
   }

@@ -6,7 +6,7 @@ import { startTestDevstack, type TestDevstack } from '../../../test-support/devs
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { FakeMessaging, MemorySecretStore, RecordingShell } from '../../platform/testing/index.js';
 import type { SenderIdentity } from '../../platform/port.js';
-import { IpcRegistry, type CoreHandler, type CoreHandlerTable } from '../shell/ipc-registry.js';
+import { IpcRegistry, type CoreHandler, type CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
 import type { OperationChannel } from '../../bridge/contract.js';
 import { AUTH_UNAVAILABLE, createAuthHandlers, type AuthOperations } from './auth-handlers.js';
 import { DesktopAuth } from './desktop-auth.js';
@@ -72,7 +72,7 @@ describe('auth and config handlers against the devstack', () => {
       [
         'auth:sign-in', 'auth:sign-in-email', 'auth:sign-up-email', 'auth:send-magic-link', 'auth:await-magic-link',
         'auth:reset-password', 'auth:cancel-auth', 'auth:sign-out', 'auth:get-session', 'auth:get-token',
-        'config:get-machine-id', 'config:get-backend-url',
+        'config:get-machine-id', 'config:get-backend-url', 'config:get-sign-in-notes',
       ].sort(),
     );
     expect(await messaging.invokeAs('auth:get-token', messaging.foreignSender())).toEqual({ success: false, error: 'Unauthorized' });
@@ -106,13 +106,17 @@ describe('auth and config handlers against the devstack', () => {
     expect(await call(table, 'auth:sign-in-email', ...args)).toEqual({ success: false, error });
   });
 
-  it('says in the log when a sign-in is kept for this run only', async () => {
+  it('answers the sign-in notes: the run-only session after a sign-in without a secret store', async () => {
     const secrets = new MemorySecretStore();
     secrets.available = false;
     setUp(secrets);
+    expect(await call(table, 'config:get-sign-in-notes')).toEqual({ outboxUrl: null, storageWarning: null });
     const { email } = confirmedUser();
     expect(await call(table, 'auth:sign-in-email', email, 'secret words')).toMatchObject({ success: true });
-    expect(lines.some((line) => line.startsWith('[Auth] Signed in for this run only: The system secret store is not available'))).toBe(true);
+    expect(await call(table, 'config:get-sign-in-notes')).toEqual({
+      outboxUrl: null,
+      storageWarning: expect.stringMatching(/signed in for this run only.*README/),
+    });
   });
 
   it('serves the e-mail link in two phases and ends a cancelled sign-up at once', async () => {

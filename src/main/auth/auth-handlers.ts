@@ -1,15 +1,16 @@
 /**
  * The UI bridge handlers of the session and sign-in ("auth:*") and of the configuration
- * questions ("config:get-machine-id", "config:get-backend-url"). Each answers the contract's
+ * questions ("config:get-machine-id", "config:get-backend-url", "config:get-sign-in-notes"). Each answers the contract's
  * result shape; a failure becomes {success: false, error} with its message, never a throw.
  */
 import type { Failure, SessionInfo, UserRecord } from '../../bridge/records.js';
-import type { CoreHandlerTable } from '../shell/ipc-registry.js';
-import type { CoreHandlerContext } from '../shell/core-handler-sources.js';
+import type { CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
+import type { CoreHandlerContext } from '../ui-bridge/core-handler-sources.js';
 import type { AuthLog, DesktopAuth, SignInResult } from './desktop-auth.js';
 import { CONSOLE_AUTH_LOG } from './desktop-auth.js';
 import { textField, type AuthUser } from './session-record.js';
-import type { UiEventSender } from '../shell/ui-events.js';
+import { devstackOutboxUrl } from '../settings/settings.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 
 /** The answer when the session component could not be created. */
 export const AUTH_UNAVAILABLE = 'Sign-in is not available: the authentication service is not configured';
@@ -45,6 +46,8 @@ export interface AuthHandlerDeps {
   auth: AuthOperations | null;
   /** The backend base URL setting. */
   backendUrl: string;
+  /** The development stack's outbox page, when the account service is that stack. */
+  outboxUrl?: string | null;
   /**
    * Ends what the account has running (chat streams, the command bridge, pending approvals, the
    * agent's browser) before its session ends; may throw.
@@ -89,8 +92,8 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     try {
       const auth = requireAuth();
       const result = await run(auth);
-      const warning = auth.getStorageWarning();
-      if (warning) log.info(`[Auth] Signed in for this run only: ${warning}`);
+      // The session store has said once why the session lasts this run only; the UI asks
+      // for the same words through "config:get-sign-in-notes".
       return { success: true as const, user: toUserRecord(result.user) };
     } catch (error) {
       return failure(error);
@@ -165,6 +168,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     },
     'config:get-machine-id': () => deps.auth?.getMachineId() ?? null,
     'config:get-backend-url': () => deps.backendUrl,
+    'config:get-sign-in-notes': () => ({ outboxUrl: deps.outboxUrl ?? null, storageWarning: deps.auth?.getStorageWarning() ?? null }),
   };
 }
 
@@ -181,6 +185,7 @@ export function authHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
   return createAuthHandlers({
     auth: ctx.auth,
     backendUrl: ctx.settings.backendUrl,
+    outboxUrl: devstackOutboxUrl(ctx.settings),
     endAccountSession: () => ctx.endAccountSession(),
     events: ctx.events,
   });

@@ -3,6 +3,9 @@
  * received from the browser is ever written into them.
  */
 
+/** The product web site's page that a finished desktop sign-in ends on. */
+export const SIGNED_IN_SITE_PATH = '/desktop/signed-in';
+
 /** Failure texts of the error page, one per listener step. */
 export const ERROR_PAGE_TEXTS = {
   noCode: 'No authorization code received. Please try again.',
@@ -30,6 +33,7 @@ export function errorPage(text: ErrorPageText): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tavrin Desktop</title>
+<link rel="icon" href="data:,">
 <style>${BASE_STYLE}
   main { text-align: center; max-width: 420px; }
   h1 { color: #ff5d5d; font-size: 22px; margin: 0 0 12px; }
@@ -48,20 +52,25 @@ export function errorPage(text: ErrorPageText): string {
 /** The page shown after a successful sign-in; the product web site's base URL is a setting. */
 export function successPage(webUrl: string): string {
   const site = parseWebOrigin(webUrl);
+  // The picture stays hidden until it has loaded, so that a site without it shows no broken image.
   const picture = site
-    ? `<img class="demo" src="${escapeHtml(`${site.base}/demo-screenshot-mobile.png`)}" alt="Tavrin Desktop"
+    ? `<img class="demo" hidden src="${escapeHtml(`${site.base}/demo-screenshot-mobile.png`)}" alt="Tavrin Desktop"
         data-fallback="${escapeHtml(`${site.base}/demo-screenshot.png`)}">`
     : '';
   const siteName = site ? escapeHtml(site.host) : 'the Tavrin web site';
+  // A tab the browser refused to close goes on to the site's page that says the sign-in is done.
   const leave = site
-    ? `setTimeout(function () { window.location.href = ${scriptString(`${site.base}/`)}; }, 400);`
+    ? `setTimeout(function () { window.location.href = ${scriptString(`${site.base}${SIGNED_IN_SITE_PATH}`)}; }, 400);`
     : '';
+  // The site's icon, so that the browser does not ask this one-shot listener for one.
+  const icon = site ? escapeHtml(`${site.base}/favicon.ico`) : 'data:,';
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tavrin Desktop</title>
+<link rel="icon" href="${icon}">
 <style>${BASE_STYLE}
   .card {
     width: 100%; max-width: 440px; padding: 36px 32px; border-radius: 20px; text-align: center;
@@ -105,8 +114,11 @@ export function successPage(webUrl: string): string {
   (function () {
     var demo = document.querySelector('img.demo');
     if (demo) {
-      demo.addEventListener('error', function onError() {
-        demo.removeEventListener('error', onError);
+      var fellBack = false;
+      demo.addEventListener('load', function () { demo.hidden = false; });
+      demo.addEventListener('error', function () {
+        if (fellBack) { demo.remove(); return; }
+        fellBack = true;
         demo.src = demo.getAttribute('data-fallback');
       });
     }

@@ -157,8 +157,8 @@ describe('DesktopAuth against the devstack account service', () => {
       await memoryOnly.signInWithEmail(email, password);
       expect(memoryOnly.isAuthenticated()).toBe(true);
       expect(filesUnder(dir.path)).toEqual([]);
-      expect(h.lines.filter((line) => line.startsWith('[Auth] Secret store unavailable'))).toHaveLength(1);
-      expect(memoryOnly.getStorageWarning()).toContain('no bus');
+      expect(h.lines.filter((line) => line.startsWith('[Auth] No secret store answers (no bus): the session lives for this run only'))).toHaveLength(1);
+      expect(memoryOnly.getStorageWarning()).toContain('signed in for this run only');
     });
   });
 

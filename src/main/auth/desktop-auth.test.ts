@@ -291,7 +291,17 @@ describe('DesktopAuth session, restore and refresh', () => {
     expect(auth.getStorageWarning()).toBeNull();
     auth.storeSession(record() as never);
     expect(existsSync(userData()) ? existsSync(join(userData(), SESSION_FILE)) : false).toBe(false);
-    expect(auth.getStorageWarning()).toContain('No secret store answers');
+    expect(auth.getStorageWarning()).toContain('for this run only');
+  });
+
+  it('starts with a stored session but no secret store answering in one line, keeping the file for the next start', () => {
+    store().write(JSON.stringify(record()));
+    secrets.available = false;
+    lines = [];
+    const auth = start();
+    expect(auth.isAuthenticated()).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^\[Auth\] No secret store answers .*for this run only.*README/)]);
+    expect(existsSync(join(userData(), SESSION_FILE))).toBe(true);
   });
 
   it('signs out locally even when the service fails, and revokes the session at the service', async () => {

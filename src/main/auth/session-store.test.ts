@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesUnder, makeTempDir, requireSecretService, type TempDir } from '../../../test-support/accounts.js';
 import { MemorySecretStore } from '../../platform/testing/index.js';
 import type { SecretStore } from '../../platform/port.js';
-import { EncryptedSessionStore, LEGACY_SESSION_FILE, SESSION_FILE, SESSION_KEY_SERVICE } from './session-store.js';
+import { EncryptedSessionStore, KEYRING_README_SECTION, LEGACY_SESSION_FILE, SESSION_FILE, SESSION_KEY_SERVICE } from './session-store.js';
 
 const RECORD = JSON.stringify({
   access_token: 'access-token-5f0c2f7e-secret',
@@ -134,10 +134,11 @@ describe('EncryptedSessionStore with the Secret Service of the D-Bus session', (
     expect(store.write(RECORD)).toBe('memory-only');
     expect(store.write(RECORD)).toBe('memory-only');
     expect(filesUnder(dir.path)).toEqual([]);
-    expect(lines.filter((line) => line.startsWith('[Auth] Secret store unavailable'))).toEqual([
-      '[Auth] Secret store unavailable (No secret store answers); the session is kept in memory for this run only',
+    expect(lines).toEqual([
+      '[Auth] No secret store answers (No secret store answers): the session lives for this run only; ' +
+        `to keep it, run a keyring (see ${KEYRING_README_SECTION})`,
     ]);
-    expect(store.warning).toContain('No secret store answers');
+    expect(store.warning).toMatch(/for this run only.*README\.md, "Staying signed in/);
   });
 
   it('leaves an encrypted file in place while the secret store does not answer, for the next start', () => {

@@ -18,6 +18,9 @@ export const LEGACY_SESSION_FILE = '.session';
 export const SESSION_KEY_SERVICE = 'Tavrin Desktop';
 export const SESSION_KEY_ACCOUNT = 'session-key';
 
+/** The README section that says how to give a run a secret store. */
+export const KEYRING_README_SECTION = 'README.md, "Staying signed in: a keyring for npm start"';
+
 /** First bytes of the encrypted file; also authenticated, so another format never decrypts. */
 const MAGIC = Buffer.from('TVS1', 'ascii');
 const IV_BYTES = 12;
@@ -30,7 +33,7 @@ export const MAX_SESSION_FILE_BYTES = 256 * 1024;
 export type StoredSessionRead =
   | { kind: 'none' }
   | { kind: 'record'; text: string; source: 'secure' | 'legacy' }
-  | { kind: 'error'; error: Error };
+  | { kind: 'error'; error: Error; storeUnavailable?: true };
 
 /** Persistence of the session's JSON text. */
 export interface SessionStore {
@@ -82,7 +85,7 @@ export class EncryptedSessionStore implements SessionStore {
   get warning(): string | null {
     return this.unavailableReason === null
       ? null
-      : `The system secret store is not available (${this.unavailableReason}); you will need to sign in again after restarting.`;
+      : `No system secret store answers, so you are signed in for this run only and will sign in again after a restart. To stay signed in, run a keyring (see ${KEYRING_README_SECTION}).`;
   }
 
   read(): StoredSessionRead {
@@ -101,7 +104,7 @@ export class EncryptedSessionStore implements SessionStore {
       } catch (error) {
         // The store may be locked or not running yet: keep the file for the next start.
         this.markUnavailable(error);
-        return { kind: 'error', error: asError(error) };
+        return { kind: 'error', error: asError(error), storeUnavailable: true };
       }
       let text: string | null = null;
       try {
@@ -181,11 +184,19 @@ export class EncryptedSessionStore implements SessionStore {
     const first = this.unavailableReason === null;
     this.unavailableReason = asError(error).message || 'no answer';
     if (first) {
+      // One line, the library's reason shortened to its first sentence: this is a set-up
+      // matter with a known remedy, not a failure to trace.
       this.log(
-        `[Auth] Secret store unavailable (${this.unavailableReason}); the session is kept in memory for this run only`,
+        `[Auth] No secret store answers (${firstSentence(this.unavailableReason)}): the session lives for this run only; to keep it, run a keyring (see ${KEYRING_README_SECTION})`,
       );
     }
   }
+}
+
+function firstSentence(text: string): string {
+  const line = text.split('\n', 1)[0];
+  const end = line.search(/[.;,](\s|$)/);
+  return end > 0 ? line.slice(0, end) : line;
 }
 
 class DecryptFailure extends Error {}

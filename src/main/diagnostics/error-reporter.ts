@@ -1,6 +1,6 @@
 /**
- * Process-wide failure reporting. Every part of the core reports through `reportError` and
- * `reportInfo`; each report is scrubbed of secrets and personal paths, de-duplicated, printed,
+ * Failure reporting. The composition root builds the run's one reporter and hands its
+ * `reportError` and `reportInfo` to the parts that report; each report is scrubbed of secrets and personal paths, de-duplicated, printed,
  * appended to a daily NDJSON file and delivered to the backend (over the live link when there
  * is one, else by HTTP with a bounded queue and back-off). Reporting never throws.
  */
@@ -408,15 +408,5 @@ function messageAndStack(options: ReportOptions): { message: string; stack?: str
   return { message: '<no message>' };
 }
 
-/** The one reporter of the process. */
-export const errorReporter = new ErrorReporter();
-
-/** Reports a failure under its category. Never throws. */
-export function reportError(category: string, options: ReportOptions = {}): void {
-  errorReporter.reportError(category, options);
-}
-
-/** Reports an informational event. Never throws. */
-export function reportInfo(category: string, options: ReportOptions = {}): void {
-  errorReporter.reportInfo(category, options);
-}
+/** Reports one failure under its category; never throws. */
+export type ReportFunction = (category: string, options?: ReportOptions) => void;

@@ -1,6 +1,7 @@
 import type { CommandResult, PermissionDeniedEvent } from '../../bridge/records.js';
 import type { DisplayInfo, Platform } from '../../platform/port.js';
 import type { OverlayActionHooks } from '../overlay/overlay-hooks.js';
+import type { ExecutorParts } from './executor-parts.js';
 
 /** A command's parameter record after normalisation. */
 export type CommandParams = Record<string, unknown>;
@@ -19,7 +20,7 @@ export interface ActiveDisplaySource {
   getActiveDisplay(): DisplayInfo;
 }
 
-/** What the actions receive from the composition root. */
+/** What an executor is built from; the composition root hands in the run's shared parts. */
 export interface ExecutorDeps {
   platform: Platform;
   displays: ActiveDisplaySource;
@@ -28,6 +29,13 @@ export interface ExecutorDeps {
   notifyPermissionDenied(event: PermissionDeniedEvent): void;
   /** Environment the actions read (and clean for children). */
   env: NodeJS.ProcessEnv;
+  /** The run's long-lived action parts; an executor without them builds and owns its own. */
+  parts?: ExecutorParts;
+}
+
+/** What the action modules receive: the executor's dependencies with the parts in place. */
+export interface ActionDeps extends ExecutorDeps {
+  parts: ExecutorParts;
 }
 
 /**
@@ -39,7 +47,7 @@ export interface HandlerGroup {
 }
 
 /** Builds one action module's handlers from the dependencies. */
-export type HandlerGroupFactory = (deps: ExecutorDeps) => HandlerGroup;
+export type HandlerGroupFactory = (deps: ActionDeps) => HandlerGroup;
 
 /** Runs agent commands; the command bridge's view of `LocalExecutor`. */
 export interface CommandExecutor {

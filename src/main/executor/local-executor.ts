@@ -2,6 +2,7 @@ import { COMMAND_NAMES, COMMANDS, findCommand } from '../../bridge/command-catal
 import type { CommandResult } from '../../bridge/records.js';
 import { isRecord } from '../../bridge/records.js';
 import type {
+  ActionDeps,
   CommandExecutor,
   CommandHandler,
   CommandParams,
@@ -9,6 +10,7 @@ import type {
   HandlerGroup,
   HandlerGroupFactory,
 } from './executor-deps.js';
+import { createExecutorParts, type ExecutorParts } from './executor-parts.js';
 import { TASK_STOPPED_ERROR } from './executor-deps.js';
 import { DEFAULT_HANDLER_GROUPS, DEFAULT_SHELL_INTERCEPTOR } from './handler-groups.js';
 import { normalizeParams, prepareParams } from './normalize-params.js';
@@ -46,8 +48,10 @@ function hasBrowserScreenshot(group: HandlerGroup): group is HandlerGroup & Brow
  */
 export class LocalExecutor implements CommandExecutor {
   private readonly handlers = new Map<string, CommandHandler>();
-  private readonly deps: ExecutorDeps;
+  private readonly deps: ActionDeps;
   private readonly interceptor: ShellInterceptor;
+  /** Parts this executor built for want of the run's; released with it. */
+  private readonly ownParts: ExecutorParts | null;
   /** Aborted by `dispose`: whatever runs then ends with the executor. */
   private readonly lifetime = new AbortController();
 
@@ -56,9 +60,10 @@ export class LocalExecutor implements CommandExecutor {
     groups: readonly HandlerGroupFactory[] = DEFAULT_HANDLER_GROUPS,
     interceptor: ShellInterceptorFactory = DEFAULT_SHELL_INTERCEPTOR,
   ) {
-    this.deps = deps;
-    this.interceptor = interceptor(deps);
-    this.registerHandlers(groups.map((factory) => factory(deps)));
+    this.ownParts = deps.parts ? null : createExecutorParts({ platform: deps.platform, env: deps.env });
+    this.deps = { ...deps, parts: deps.parts ?? this.ownParts! };
+    this.interceptor = interceptor(this.deps);
+    this.registerHandlers(groups.map((factory) => factory(this.deps)));
   }
 
   /** True when a handler exists for the command. */
@@ -69,6 +74,7 @@ export class LocalExecutor implements CommandExecutor {
   /** Ends the running command and refuses every later one (the bridge that owns it is gone). */
   dispose(): void {
     this.lifetime.abort();
+    void this.ownParts?.dispose().catch(() => {});
   }
 
   /**

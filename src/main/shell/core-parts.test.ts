@@ -1,12 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestingPlatform, type FakeWindow, type TestingPlatform, type TestingPlatformOptions } from '../../platform/testing/index.js';
+import type { CoreHandlerContext, CoreHandlerSource } from '../ui-bridge/core-handler-sources.js';
 import { createCoreParts, type CorePartsOptions } from './core-parts.js';
-import { computeUiUrl, type UiSource } from './page-guards.js';
-import { loadSettings } from './settings.js';
+import { computeUiUrl, type UiSource } from '../window/page-guards.js';
+import { loadSettings } from '../settings/settings.js';
 import { startApp, type StartedApp } from './startup.js';
 
 const UI: UiSource = { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: '/app/dist/renderer/index.html' };
@@ -180,5 +181,25 @@ describe('the core composed on the testing host', () => {
     expect(platform.menus.trays[0].isDestroyed()).toBe(true);
     expect(platform.messaging.handledChannels()).toEqual([]);
     expect(platform.windows.getAllWindows()).toEqual([]);
+  });
+});
+
+describe('the parts the composition root owns', () => {
+  it('hands every command link\'s executor the same terminal sessions', async () => {
+    let context: CoreHandlerContext | null = null;
+    const capture: CoreHandlerSource = (ctx) => {
+      context = ctx;
+      return {};
+    };
+    const run = await startCore({}, () => {}, { handlerSources: [capture] });
+    const first = context!.createExecutor();
+    const second = context!.createExecutor();
+    const connected = await first.executeCommand('terminal_connect', { cwd: run.dataDir });
+    expect(connected).toMatchObject({ success: true });
+    const listed = await second.executeCommand('terminal_execute', { command: 'pwd', session_id: connected.session_id });
+    expect(listed).toMatchObject({ success: true });
+    expect(String(listed.output).trim()).toBe(realpathSync(run.dataDir));
+    first.dispose();
+    second.dispose();
   });
 });

@@ -7,9 +7,9 @@ import type { Platform } from '../../platform/port.js';
 import { ApprovalManager, createApprovalHandlers } from '../agent/approval-manager.js';
 import type { ChatSession } from '../agent/chat-deps.js';
 import { DesktopAuth } from '../auth/desktop-auth.js';
-import { errorReporter, type ReportOptions } from '../diagnostics/error-reporter.js';
-import { disposeBrowserModule } from '../executor/browser/browser-handler-group.js';
+import { ErrorReporter, type ReportOptions } from '../diagnostics/error-reporter.js';
 import { warmupNativeScreenshot } from '../executor/capture/native-screenshot.js';
+import { createExecutorParts } from '../executor/executor-parts.js';
 import { LocalExecutor } from '../executor/local-executor.js';
 import { createPermissionHandlers } from '../executor/permissions/permission-checks.js';
 import { computeContentProtectionReliable } from '../overlay/content-protection.js';
@@ -17,20 +17,20 @@ import { DisplayManager } from '../overlay/display-manager.js';
 import { GlowBorder } from '../overlay/glow-border.js';
 import { OverlayManager } from '../overlay/overlay-manager.js';
 import { createOverlayActionHooks } from '../overlay/overlay-hooks.js';
-import { installAppMenu } from './app-menu.js';
+import { installAppMenu } from '../window/app-menu.js';
 import type { AppHolders } from './app-holders.js';
-import { CORE_HANDLER_SOURCES, type CoreHandlerContext, type CoreHandlerSource } from './core-handler-sources.js';
-import { registerAppHandlers } from './ipc-app-handlers.js';
-import { registerIpcHandlers, type IpcHandlers } from './ipc-handlers.js';
-import { computeUiUrl } from './page-guards.js';
-import { LaunchAtLogin, launchAtLoginOperations } from './launch-at-login.js';
-import { createWindow, getIconPath } from './main-window.js';
+import { CORE_HANDLER_SOURCES, type CoreHandlerContext, type CoreHandlerSource } from '../ui-bridge/core-handler-sources.js';
+import { registerAppHandlers } from '../ui-bridge/ipc-app-handlers.js';
+import { registerIpcHandlers, type IpcHandlers } from '../ui-bridge/ipc-handlers.js';
+import { computeUiUrl } from '../window/page-guards.js';
+import { LaunchAtLogin, launchAtLoginOperations } from '../settings/launch-at-login.js';
+import { createWindow, getIconPath } from '../window/main-window.js';
 import { STARTUP_STEP_FAILED, type ReadyContext, type ReadyParts } from './ready-sequence.js';
-import type { CoreHandlerTable } from './ipc-registry.js';
-import type { Settings } from './settings.js';
-import { createTray } from './tray.js';
-import { createUiEventSender, type UiEventSender } from './ui-events.js';
-import { UpdateStatusTracker } from './update-status.js';
+import type { CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
+import type { Settings } from '../settings/settings.js';
+import { createTray } from '../window/tray.js';
+import { createUiEventSender, type UiEventSender } from '../ui-bridge/ui-events.js';
+import { UpdateStatusTracker } from '../settings/update-status.js';
 
 /** What the parts are built from at process start. */
 export interface CoreBase {
@@ -89,7 +89,10 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
   overlay.setRainbowOriginSink((x, y) => glow.setRainbowOrigin(x, y));
   const actionHooks = createOverlayActionHooks(overlay, glow);
   const events: UiEventSender = createUiEventSender(platform.windows, () => holders.mainWindow);
-  const updates = new UpdateStatusTracker(platform.updater, events);
+  const errorReporter = new ErrorReporter();
+  const updates = new UpdateStatusTracker(platform.updater, events, (category, reportOptions) => errorReporter.reportError(category, reportOptions));
+  // The browser, terminal sessions, capture helper and input state every command link shares.
+  const executorParts = createExecutorParts({ platform, env, reportInfo: (category, reportOptions) => errorReporter.reportInfo(category, reportOptions) });
   let desktopAuth: DesktopAuth | null = null;
   let ipc: IpcHandlers | null = null;
 
@@ -100,6 +103,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       overlay: actionHooks,
       notifyPermissionDenied: (event) => events.toOverlay('permission:denied', event),
       env,
+      parts: executorParts,
     });
 
   const endAccountSession = async (): Promise<void> => {
@@ -113,7 +117,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
     await step('chats', () => ipc?.relay.abortAll());
     await step('command link', () => holders.wsBridge?.disconnect());
     await step('approvals', () => holders.approvalManager?.cancelAll());
-    await step('browser', () => disposeBrowserModule());
+    await step('browser', () => executorParts.browser.close());
   };
 
   const handlerContext = (): CoreHandlerContext => ({
@@ -125,6 +129,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
     displays,
     glow,
     events,
+    reporter: errorReporter,
     createExecutor,
     endAccountSession,
     env,
@@ -177,6 +182,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       }
       ipc = registerIpcHandlers({
         platform,
+        report: (category, reportOptions) => errorReporter.reportError(category, reportOptions),
         overlay: { getOverlay: () => holders.mainWindow, getPageUrl: () => computeUiUrl(ctx.ui) },
         backendUrl: settings.backendUrl,
         session: desktopAuth ?? SIGNED_OUT,
@@ -188,7 +194,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       const registered = ipc;
       ctx.addDisposable({ name: 'UI bridge handlers', dispose: () => registered.dispose() });
       // The agent's browser and its throw-away profile go with the app, not only at process exit.
-      ctx.addDisposable({ name: 'browser', dispose: () => void disposeBrowserModule().catch(() => {}) });
+      ctx.addDisposable({ name: 'browser', dispose: () => void executorParts.dispose().catch(() => {}) });
     },
 
     registerAppHandlers() {
@@ -240,7 +246,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
     },
 
     warmupNativeScreenshot() {
-      warmupNativeScreenshot(platform.os);
+      warmupNativeScreenshot(executorParts.capture, platform.os);
     },
   };
 }

@@ -19,11 +19,16 @@ export interface AuthStoreState {
   loading: boolean;
   /** An e-mail link (confirmation or sign-in) is being waited for. */
   waitingForEmail: boolean;
+  /** The development stack's outbox, where its e-mails land, when the account service is that stack. */
+  outboxUrl: string | null;
+  /** Why this sign-in lasts for this run only, shown once after it until dismissed. */
+  storageNotice: string | null;
   /** The core cannot reach the account service and keeps retrying the refresh. */
   offline: boolean;
   /** The user id of the account whose transcript, chats and prompts the stores hold. */
   heldAccount: string | null;
   checkSession(): Promise<void>;
+  dismissStorageNotice(): void;
   /** Follows the core's changes of the signed-in state; returns the unsubscribe. */
   init(): () => void;
   signIn(): Promise<boolean>;
@@ -78,8 +83,17 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     try {
       machineId = (await tavrin().getSession()).machineId ?? null;
     } catch {}
+    const storageNotice = (await signInNotes())?.storageWarning ?? null;
     holdAccount(user.id);
-    set({ isAuthenticated: true, user, machineId });
+    set({ isAuthenticated: true, user, machineId, storageNotice });
+  }
+
+  async function signInNotes() {
+    try {
+      return await tavrin().getSignInNotes();
+    } catch {
+      return null;
+    }
   }
 
   async function emailSignIn(
@@ -103,10 +117,17 @@ export const useAuthStore = create<AuthStoreState>()((set, get) => {
     machineId: null,
     loading: true,
     waitingForEmail: false,
+    outboxUrl: null,
+    storageNotice: null,
     offline: false,
     heldAccount: null,
 
+    dismissStorageNotice() {
+      set({ storageNotice: null });
+    },
+
     async checkSession() {
+      void signInNotes().then((notes) => set({ outboxUrl: notes?.outboxUrl ?? null }));
       try {
         const session = await tavrin().getSession();
         holdAccount(session.isAuthenticated && session.userId ? session.userId : null);

@@ -10,7 +10,8 @@ import { DisplayManager } from '../../overlay/display-manager.js';
 import { createScreenCaptureGroup } from '../capture/screen-capture.js';
 import type { ExecutorDeps } from '../executor-deps.js';
 import { LocalExecutor } from '../local-executor.js';
-import { createBrowserHandlerGroup, disposeBrowserModule, sharedBrowserSession } from './browser-handler-group.js';
+import { createBrowserHandlerGroup } from './browser-handler-group.js';
+import { createExecutorParts, type ExecutorParts } from '../executor-parts.js';
 import { requireTestBrowser, serveTestPages, type TestPages } from './browser-test-pages.js';
 
 const WIDTH = 1024;
@@ -32,6 +33,7 @@ describe('the browser commands in the executor', () => {
   let tempDir: string;
   let executor: LocalExecutor;
   let deps: ExecutorDeps;
+  let parts: ExecutorParts;
   const savedDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
@@ -45,7 +47,9 @@ describe('the browser commands in the executor', () => {
       displays: [{ id: 1, bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT }, primary: true }],
       paths: { temp: tempDir },
     });
+    parts = createExecutorParts({ platform, env: xvfb.env });
     deps = {
+      parts,
       platform: { ...platform, capture: new NodeScreenshotsCapture() },
       displays: new DisplayManager(platform.screen),
       overlay: {
@@ -66,7 +70,7 @@ describe('the browser commands in the executor', () => {
   });
 
   afterAll(async () => {
-    await disposeBrowserModule();
+    await parts.dispose();
     if (tempDir) {
       // No profile directory outlives the browser.
       expect(readdirSync(tempDir)).toEqual([]);
@@ -91,7 +95,7 @@ describe('the browser commands in the executor', () => {
 
     const opened = await executor.executeCommand('browser_connect', { url: pages.url('/landing') });
     expect(opened).toEqual({ success: true, message: 'Browser opened', url: pages.url('/landing') });
-    const profileDir = sharedBrowserSession(deps).profileDir;
+    const profileDir = parts.browser.profileDir;
     expect(profileDir).toBe(join(tempDir, `tavrin-puppeteer-${process.pid}`));
     expect(existsSync(profileDir)).toBe(true);
 
@@ -131,7 +135,7 @@ describe('the browser commands in the executor', () => {
   });
 
   it('closes the browser through "browser_close", removing the profile', async () => {
-    const profileDir = sharedBrowserSession(deps).profileDir;
+    const profileDir = parts.browser.profileDir;
     expect(await executor.executeCommand('browser_close', {})).toEqual({ success: true, message: 'Browser closed' });
     expect(existsSync(profileDir)).toBe(false);
     const shot = await executor.executeCommand('browser_screenshot', {});

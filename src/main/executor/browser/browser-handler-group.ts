@@ -1,7 +1,5 @@
-import type { CommandHandler, ExecutorDeps, HandlerGroup, HandlerGroupFactory } from '../executor-deps.js';
+import type { ActionDeps, CommandHandler, HandlerGroup, HandlerGroupFactory } from '../executor-deps.js';
 import { createBrowserHandlers, type BrowserHandlers } from './browser-handlers.js';
-import { BrowserSession } from './browser-session.js';
-import { findChromePath } from './find-chrome-path.js';
 
 /** The command table of the browser actions. "browser_screenshot" is answered by `screenshotBrowser`. */
 export function browserCommandTable(handlers: BrowserHandlers): Record<string, CommandHandler> {
@@ -28,28 +26,6 @@ export function browserCommandTable(handlers: BrowserHandlers): Record<string, C
   };
 }
 
-// The browser under automation is one per process: every executor shares it, so a new
-// command link finds the browser the previous one opened.
-let sharedSession: BrowserSession | null = null;
-
-/** The process's browser session, created on first use from the first executor's dependencies. */
-export function sharedBrowserSession(deps: ExecutorDeps): BrowserSession {
-  sharedSession ??= new BrowserSession({
-    tempDir: deps.platform.app.paths.temp,
-    env: deps.env,
-    runningAsRoot: process.getuid?.() === 0,
-    findBrowser: () => findChromePath({ os: deps.platform.os, env: deps.env, home: deps.platform.app.paths.home }),
-  });
-  return sharedSession;
-}
-
-/** Closes the process's browser and removes its profile directory (shutdown, tests). */
-export async function disposeBrowserModule(): Promise<void> {
-  const session = sharedSession;
-  sharedSession = null;
-  await session?.dispose();
-}
-
 /** The browser actions as the executor registers them. */
 export interface BrowserHandlerGroup extends HandlerGroup {
   /** The page picture, or null so that the executor answers with a desktop screenshot. */
@@ -60,7 +36,7 @@ export interface BrowserHandlerGroup extends HandlerGroup {
 export const createBrowserHandlerGroup: HandlerGroupFactory = (deps) => browserHandlerGroup(deps);
 
 /** Like `createBrowserHandlerGroup`, typed with the page picture the executor falls back from. */
-export function browserHandlerGroup(deps: ExecutorDeps): BrowserHandlerGroup {
-  const handlers = createBrowserHandlers(sharedBrowserSession(deps));
+export function browserHandlerGroup(deps: ActionDeps): BrowserHandlerGroup {
+  const handlers = createBrowserHandlers(deps.parts.browser);
   return { handlers: browserCommandTable(handlers), screenshotBrowser: handlers.screenshotBrowser };
 }

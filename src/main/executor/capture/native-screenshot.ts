@@ -170,16 +170,8 @@ async function assertPrivate(path: string, kind: 'directory' | 'file'): Promise<
   }
 }
 
-let shared: NativeScreenshot | null = null;
-
-/** The process's one native capture state. */
-export function sharedNativeScreenshot(): NativeScreenshot {
-  shared ??= new NativeScreenshot();
-  return shared;
-}
-
 /** Starts the helper's build in the background on macOS so the first screenshot need not wait. */
-export function warmupNativeScreenshot(os: string = process.platform): void {
+export function warmupNativeScreenshot(capture: NativeScreenshot, os: string = process.platform): void {
   if (os !== 'darwin') return;
-  void sharedNativeScreenshot().compile();
+  void capture.compile();
 }

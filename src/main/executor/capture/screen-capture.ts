@@ -7,7 +7,7 @@ import type { CommandResult } from '../../../bridge/records.js';
 import type { Platform } from '../../../platform/port.js';
 import type { OverlayActionHooks } from '../../overlay/overlay-hooks.js';
 import type { ActiveDisplaySource, HandlerGroupFactory } from '../executor-deps.js';
-import { sharedNativeScreenshot, type NativeScreenshot } from './native-screenshot.js';
+import { NativeScreenshot } from './native-screenshot.js';
 
 /** JPEG quality of every screenshot, on the 0-100 scale. */
 export const JPEG_QUALITY = 70;
@@ -24,6 +24,8 @@ export interface ScreenCapturerOptions {
 
 /** Takes screenshots of the active display. */
 export class ScreenCapturer {
+  private native: NativeScreenshot | undefined;
+
   constructor(private readonly options: ScreenCapturerOptions) {}
 
   /** "screenshot": the result with both image fields and `resolution`; never throws. */
@@ -38,7 +40,7 @@ export class ScreenCapturer {
     const height = Math.round(display.size.height);
 
     if (this.options.platform.os === 'darwin') {
-      const native = await (this.options.native ?? sharedNativeScreenshot()).captureScreenNative(width, height, JPEG_QUALITY / 100, display.id);
+      const native = await (this.native ??= this.options.native ?? new NativeScreenshot()).captureScreenNative(width, height, JPEG_QUALITY / 100, display.id);
       if (native) return shot(`data:image/jpeg;base64,${native.base64}`, native.resolution);
       (this.options.warn ?? console.warn)('[NativeScreenshot] Native capture unavailable; using the generic screen capture');
     }
@@ -73,6 +75,6 @@ function messageOf(error: unknown): string {
 
 /** The "screenshot" command; it does its own hiding, so it is not wrapped. */
 export const createScreenCaptureGroup: HandlerGroupFactory = (deps) => {
-  const capturer = new ScreenCapturer({ platform: deps.platform, displays: deps.displays, overlay: deps.overlay });
+  const capturer = new ScreenCapturer({ platform: deps.platform, displays: deps.displays, overlay: deps.overlay, native: deps.parts.capture });
   return { handlers: { screenshot: capturer.captureScreenshot } };
 };

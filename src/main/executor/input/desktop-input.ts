@@ -5,14 +5,21 @@
  */
 import type { CommandResult } from '../../../bridge/records.js';
 import type { InputLibrary, MouseButton, Platform } from '../../../platform/port.js';
-import { reportInfo } from '../../diagnostics/error-reporter.js';
 import type { ActiveDisplaySource, CommandParams, HandlerGroupFactory } from '../executor-deps.js';
+import type { InfoReport } from '../executor-parts.js';
+import { InputLibraryState } from './input-library-state.js';
 import { isAccessibilityGranted, isWaylandSession, requestAccessibility } from '../permissions/permission-checks.js';
 import { toInputButton, toInputKey, toInputModifier, validateInt } from './key-vocabulary.js';
 import { runPowershellCursor } from './powershell-cursor-runner.js';
 
 /** At most this many scroll notches are emitted per command. */
 export const MAX_SCROLL_CLICKS = 100;
+/** Most characters one "type" may type. */
+export const MAX_TYPED_CHARS = 10_000;
+/** Most keys one "key_press" may press. */
+export const MAX_KEYS = 50;
+/** Characters handed to the input library per call; a stop is heard between two pieces. */
+const TYPE_PIECE_CHARS = 200;
 
 /** The accessibility denial's text. */
 export const ACCESSIBILITY_DENIED_TEXT =
@@ -32,30 +39,27 @@ export interface DesktopInputOptions {
   setCursor?: (x: number, y: number) => Promise<void>;
   /** Windows: takes the focus from the app's windows so that a scroll reaches the window below. */
   blurOverlay?: () => void;
-  /** Informational reports (the scroll summary); the process-wide reporter by default. */
-  report?: typeof reportInfo;
-}
-
-/** Library load outcome and the prompt flag: one per input library, for the whole run. */
-interface InputState {
-  loaded: boolean;
-  loadError: Error | null;
-  loading: Promise<void> | null;
-  promptShown: boolean;
-}
-
-const STATES = new WeakMap<InputLibrary, InputState>();
-
-function stateOf(library: InputLibrary): InputState {
-  let state = STATES.get(library);
-  if (!state) {
-    state = { loaded: false, loadError: null, loading: null, promptShown: false };
-    STATES.set(library, state);
-  }
-  return state;
+  /** Informational reports (the scroll summary). */
+  report?: InfoReport;
+  /** The run's input library state; a fresh one when not given. */
+  state?: InputLibraryState;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The text cut into pieces of at most `size` characters, never inside a surrogate pair. */
+function pieces(text: string, size: number): string[] {
+  if (text.length <= size) return [text];
+  const cut: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    cut.push(text.slice(start, end));
+    start = end;
+  }
+  return cut;
+}
 
 function failure(error: unknown): CommandResult {
   return { success: false, error: error instanceof Error ? error.message : String(error) };
@@ -64,11 +68,11 @@ function failure(error: unknown): CommandResult {
 /** The eight desktop input handlers over one platform. */
 export class DesktopInput {
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly state: InputState;
+  private readonly state: InputLibraryState;
 
   constructor(private readonly options: DesktopInputOptions) {
     this.sleep = options.sleep ?? realSleep;
-    this.state = stateOf(options.platform.input);
+    this.state = options.state ?? new InputLibraryState();
   }
 
   private get os() {
@@ -206,20 +210,25 @@ export class DesktopInput {
       return { success: true, message: `Clicked at (${x}, ${y}) with modifiers [${modifiers.join(', ')}]` };
     });
 
-  type = (params: CommandParams): Promise<CommandResult> =>
+  type = (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> =>
     this.guarded(async () => {
       const text = params.text === undefined ? '' : String(params.text);
+      if (text.length > MAX_TYPED_CHARS) throw new Error(`Invalid text: at most ${MAX_TYPED_CHARS} characters`);
       const library = await this.inputLibrary();
-      await library.typeString(text);
+      for (const piece of pieces(text, TYPE_PIECE_CHARS)) {
+        if (signal?.aborted) break;
+        await library.typeString(piece);
+      }
       const shown = text.length > 50 ? `${text.slice(0, 50)}...` : text;
       return { success: true, message: `Typed "${shown}"` };
     });
 
-  keyPress = (params: CommandParams): Promise<CommandResult> =>
+  keyPress = (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> =>
     this.guarded(async () => {
       const keys = Array.isArray(params.keys) ? params.keys : [];
       if (keys.length === 0) throw new Error('No keys specified');
-      return this.tapEach(keys);
+      if (keys.length > MAX_KEYS) throw new Error(`Invalid keys: at most ${MAX_KEYS}`);
+      return this.tapEach(keys, signal);
     });
 
   keyCombo = (params: CommandParams): Promise<CommandResult> =>
@@ -264,7 +273,7 @@ export class DesktopInput {
       }
       const upDown = up ? 'up' : 'down';
       try {
-        (this.options.report ?? reportInfo)('desktop_automation', {
+        this.options.report?.('desktop_automation', {
           command: 'scroll',
           message: `scroll: ${notches} ${direction} ${upDown.toUpperCase()} clicks`,
           context: {
@@ -309,9 +318,12 @@ export class DesktopInput {
     return names.map((name) => toInputModifier(name, this.os));
   }
 
-  private async tapEach(keys: unknown[]): Promise<CommandResult> {
+  private async tapEach(keys: unknown[], signal?: AbortSignal): Promise<CommandResult> {
     const library = await this.inputLibrary();
-    for (const name of keys) await library.keyTap(toInputKey(name), []);
+    for (const name of keys) {
+      if (signal?.aborted) break;
+      await library.keyTap(toInputKey(name), []);
+    }
     return { success: true, message: `Pressed keys: ${keys.map(String).join(', ')}` };
   }
 
@@ -367,6 +379,8 @@ export const createDesktopInputGroup: HandlerGroupFactory = (deps) => {
     platform: deps.platform,
     displays: deps.displays,
     env: deps.env,
+    state: deps.parts.input,
+    report: deps.parts.reportInfo,
     blurOverlay: () => {
       for (const window of deps.platform.windows.getAllWindows()) {
         if (!window.isDestroyed() && window.isFocused?.()) window.blur?.();

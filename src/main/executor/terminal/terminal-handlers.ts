@@ -8,7 +8,7 @@ import type { CommandParams, HandlerGroup, HandlerGroupFactory } from '../execut
 import { sanitizeChildEnv } from './child-env.js';
 import { checkDangerousCommand } from './command-policy.js';
 import { runShell, type ShellRunEnd, type ShellRunner } from './shell-runner.js';
-import { SHARED_TERMINAL_SESSIONS, type TerminalSessions } from './terminal-sessions.js';
+import type { TerminalSessions } from './terminal-sessions.js';
 
 /** Seconds a line may run when the agent gives no usable limit. */
 export const DEFAULT_TIMEOUT_SECONDS = 30;
@@ -124,13 +124,13 @@ export function terminalHandlerGroup(options: TerminalOptions): HandlerGroup {
   };
 }
 
-/** The terminal commands of the running platform, sharing the process-wide session table. */
+/** The terminal commands of the running platform, over the run's session table. */
 export const createTerminalHandlerGroup: HandlerGroupFactory = (deps) =>
   terminalHandlerGroup({
     os: deps.platform.os,
     home: deps.platform.app.paths.home,
     env: deps.env,
-    sessions: SHARED_TERMINAL_SESSIONS,
+    sessions: deps.parts.terminals,
   });
 
 function refused(error: string): CommandResult {

@@ -31,6 +31,3 @@ export class TerminalSessions {
     this.records.delete(id);
   }
 }
-
-/** The table every bridge of this process shares, for the life of the process. */
-export const SHARED_TERMINAL_SESSIONS = new TerminalSessions();

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { reportFailure } from '../../error-reports.js';
+import { useAuthStore } from '../../stores/auth-store.js';
 import { tavrin } from '../../tavrin.js';
 
 /** How long the toast stays after the last refused action. */
@@ -60,6 +61,21 @@ export function PermissionToast() {
           Restart
         </button>
       </div>
+    </div>
+  );
+}
+
+/** Drops in once after a sign-in that lasts this run only (no secret store), until closed. */
+export function StorageNoticeToast() {
+  const notice = useAuthStore((state) => state.storageNotice);
+  if (!notice) return null;
+  return (
+    <div className="permission-toast storage-notice" role="status">
+      <button type="button" className="icon-button toast-close" aria-label="Close" onClick={() => useAuthStore.getState().dismissStorageNotice()}>
+        ×
+      </button>
+      <strong>Signed in for this run only</strong>
+      <p>{notice}</p>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { AuthScreen } from '../sign-in/auth-screen.js';
 import { ErrorBoundary } from './error-boundary.js';
 import { LoadingScreen } from './loading-screen.js';
 import { Overlay } from '../overlay/overlay.js';
-import { PermissionToast } from '../permissions/permission-toast.js';
+import { PermissionToast, StorageNoticeToast } from '../permissions/permission-toast.js';
 import { PermissionsGuard } from '../permissions/permissions-guard.js';
 
 /** Starts the stores, connects after sign-in, signs out on a rejected session, picks the screen. */
@@ -50,6 +50,7 @@ export function AppInner() {
     <PermissionsGuard>
       <Overlay />
       <PermissionToast />
+      <StorageNoticeToast />
     </PermissionsGuard>
   );
 }

@@ -183,6 +183,15 @@ export function AuthScreen() {
             We sent {view === 'sign-up' ? 'a confirmation link' : 'a magic link'} to <strong>{email}</strong>. Click the link to
             continue.
           </p>
+          {store.outboxUrl && (
+            <p className="auth-outbox">
+              On the devstack every e-mail lands in its outbox:{' '}
+              <a href={store.outboxUrl} target="_blank" rel="noopener noreferrer">
+                open the outbox
+              </a>
+              .
+            </p>
+          )}
           <Spinner size={22} />
           <button type="button" className="secondary-button" onClick={() => void cancelWait()}>
             Cancel

@@ -42,6 +42,7 @@ beforeAll(async () => {
   state.overlay = overlay;
   handlers = registerIpcHandlers({
     platform,
+    report: () => {},
     overlay: { getOverlay: () => state.overlay, getPageUrl: () => launchUrl },
     backendUrl: 'http://127.0.0.1:5/backend',
     session: { getAccessToken: async () => null, getUserId: () => null, getMachineId: () => 'machine-7', getDatabaseClient: () => null },

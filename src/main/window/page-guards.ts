@@ -54,8 +54,6 @@ export interface PageGuardDeps {
   getRendererPrefix: () => string;
 }
 
-const guardsByFacility = new WeakMap<PageGuards, PageGuard>();
-
 /** Installs the navigation, window and embedding guards on every page host created after `register`. */
 export class PageGuard {
   private subscription: Unsubscribe | null = null;
@@ -74,7 +72,6 @@ export class PageGuard {
     this.subscription?.();
     this.subscription = null;
     for (const unsubscribe of this.pageSubscriptions.splice(0)) unsubscribe();
-    if (guardsByFacility.get(this.deps.pageGuards) === this) guardsByFacility.delete(this.deps.pageGuards);
   }
 
   private guard(page: PageHost): void {
@@ -101,15 +98,9 @@ export class PageGuard {
   }
 }
 
-/**
- * Installs the guards on every page host the application creates from now on. A second call
- * for the same platform does nothing and answers the guard already installed.
- */
+/** Installs the guards on every page host the application creates from now on; the caller owns the guard. */
 export function registerPageGuard(deps: PageGuardDeps): PageGuard {
-  const existing = guardsByFacility.get(deps.pageGuards);
-  if (existing) return existing;
   const guard = new PageGuard(deps);
   guard.register();
-  guardsByFacility.set(deps.pageGuards, guard);
   return guard;
 }

@@ -10,7 +10,7 @@ import { IpcRegistry, UNAUTHORIZED } from './ipc-registry.js';
 import { registerAppHandlers } from './ipc-app-handlers.js';
 import { handleRendererErrorReport } from './ipc-error-report.js';
 import { isOverlaySender, pageOriginOf } from './ipc-sender-check.js';
-import { LaunchAtLogin, launchAtLoginOperations } from './launch-at-login.js';
+import { LaunchAtLogin, launchAtLoginOperations } from '../settings/launch-at-login.js';
 import { ApprovalManager, createApprovalHandlers } from '../agent/approval-manager.js';
 import { NO_UI_EVENTS } from './ui-events.js';
 
@@ -57,6 +57,7 @@ interface Fixture {
   handlers: IpcHandlers;
   calls: string[];
   topmost: string[];
+  reported: unknown[];
 }
 
 let fixture: Fixture;
@@ -68,8 +69,10 @@ beforeEach(async () => {
   const calls: string[] = [];
   const topmost: string[] = [];
   const state = { overlay: overlay as PlatformWindow | null };
+  const reported: unknown[] = [];
   const handlers = registerIpcHandlers({
     platform,
+    report: (category, options) => reported.push([category, options]),
     overlay: { getOverlay: () => state.overlay, getPageUrl: () => PAGE_URL },
     backendUrl: 'http://127.0.0.1:1',
     session: recordingSession(calls),
@@ -88,6 +91,7 @@ beforeEach(async () => {
     handlers,
     calls,
     topmost,
+    reported,
   };
 });
 
@@ -158,6 +162,7 @@ describe('handlers of other modules in the first group', () => {
       register: () =>
         registerIpcHandlers({
           platform,
+          report: () => {},
           overlay: { getOverlay: () => overlay, getPageUrl: () => PAGE_URL },
           backendUrl: 'http://127.0.0.1:1',
           session: recordingSession([]),
@@ -249,6 +254,12 @@ describe('"error:report"', () => {
     fixture.platform.messaging.sendAs('error:report', overlaySender({ windowId: null }), { message: 'x', from: 'window', userAgent: 'u' });
     expect(warn).toHaveBeenCalledWith("[Security] Blocked unauthorized IPC call to 'error:report'");
     expect(log).not.toHaveBeenCalled();
+    expect(fixture.reported).toEqual([]);
+  });
+
+  it('hands a report from the overlay page to the run\'s reporter', () => {
+    fixture.platform.messaging.sendAs('error:report', overlaySender(), { message: 'boom', from: 'window' });
+    expect(fixture.reported).toEqual([['renderer_unhandled', { message: 'boom', context: {} }]]);
   });
 
   it.each([

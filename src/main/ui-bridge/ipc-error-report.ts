@@ -1,10 +1,10 @@
 /**
  * "error:report": a failure the UI caught, handed to the error reporter under its category.
  */
-import { reportError } from '../diagnostics/error-reporter.js';
+import type { ReportFunction } from '../diagnostics/error-reporter.js';
 
 /** Reports one UI error message; anything that is not a record is dropped. */
-export function handleRendererErrorReport(report: unknown, report_: typeof reportError = reportError): void {
+export function handleRendererErrorReport(report: unknown, report_: ReportFunction): void {
   if (typeof report !== 'object' || report === null || Array.isArray(report)) return;
   const fields = report as Record<string, unknown>;
   const message = typeof fields.message === 'string' ? fields.message : '<unknown>';

@@ -1,7 +1,7 @@
 import type { UpdateStatus } from '../../bridge/records.js';
 import type { UpdateClient, UpdateNotification, Unsubscribe } from '../../platform/port.js';
-import { reportError } from '../diagnostics/error-reporter.js';
-import type { UiEventSender } from './ui-events.js';
+import type { ReportFunction } from '../diagnostics/error-reporter.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 
 /** Delay of the first check after start. */
 export const FIRST_CHECK_DELAY_MS = 5000;
@@ -44,7 +44,7 @@ export class UpdateStatusTracker {
   constructor(
     private readonly updater: UpdateClient | null,
     private readonly events: UiEventSender,
-    private readonly report: typeof reportError = reportError,
+    private readonly report: ReportFunction,
   ) {}
 
   /** Configures the client and starts the checks (packaged runs only). */

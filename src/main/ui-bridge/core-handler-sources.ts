@@ -7,13 +7,14 @@ import type { Platform } from '../../platform/port.js';
 import type { ApprovalManager } from '../agent/approval-manager.js';
 import { authHandlerSource } from '../auth/auth-handlers.js';
 import type { DesktopAuth } from '../auth/desktop-auth.js';
+import type { ErrorReporter } from '../diagnostics/error-reporter.js';
 import type { LocalExecutor } from '../executor/local-executor.js';
 import type { DisplayManager } from '../overlay/display-manager.js';
 import type { GlowControl } from '../overlay/overlay-hooks.js';
-import type { AppHolders } from './app-holders.js';
+import type { AppHolders } from '../shell/app-holders.js';
 import { bridgeHandlerSource } from './bridge-source.js';
 import type { CoreHandlerTable } from './ipc-registry.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings/settings.js';
 import type { UiEventSender } from './ui-events.js';
 
 /** What a handler module is built from. */
@@ -27,6 +28,8 @@ export interface CoreHandlerContext {
   displays: DisplayManager;
   glow: GlowControl;
   events: UiEventSender;
+  /** The run's error reporter. */
+  reporter: ErrorReporter;
   /** A fresh executor for a new command bridge. */
   createExecutor(): LocalExecutor;
   /**

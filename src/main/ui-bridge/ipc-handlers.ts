@@ -10,6 +10,7 @@ import { ChatsData } from '../agent/chats-data.js';
 import { CreditsData } from '../agent/credits-data.js';
 import { selectFiles, type TopmostControl } from '../agent/chat-file-picker.js';
 import type { ChatSession, FetchFunction, RequestingPage, TaskControl } from '../agent/chat-deps.js';
+import type { ReportFunction } from '../diagnostics/error-reporter.js';
 import { handleRendererErrorReport } from './ipc-error-report.js';
 import { IpcRegistry, type CoreHandlerTable } from './ipc-registry.js';
 import { isOverlaySender, type OverlayPageSource } from './ipc-sender-check.js';
@@ -17,6 +18,8 @@ import { isOverlaySender, type OverlayPageSource } from './ipc-sender-check.js';
 /** What the first group of handlers is built from. */
 export interface IpcHandlerDeps {
   platform: Pick<Platform, 'messaging' | 'windows' | 'dialogs' | 'os'>;
+  /** Where failures the UI caught are reported. */
+  report: ReportFunction;
   overlay: OverlayPageSource;
   backendUrl: string;
   session: ChatSession;
@@ -76,7 +79,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     'files:select': (_sender, options) => selectFiles(deps.platform.dialogs, deps.topmost, options),
   };
   registry.handleAll({ ...own, ...firstGroupOnly(deps.handlers ?? {}) });
-  registry.on('error:report', (_sender, report) => handleRendererErrorReport(report));
+  registry.on('error:report', (_sender, report) => handleRendererErrorReport(report, deps.report));
 
   return {
     registry,

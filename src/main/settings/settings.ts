@@ -18,6 +18,11 @@ export interface Settings {
   authPublicKey: string;
   /** Development UI server to load instead of the built UI, when given. */
   devServerUrl: string | null;
+  /**
+   * The development stack's base URL, when a development run names one. Where the account
+   * service is that stack, the sign-in screen points at the stack's outbox.
+   */
+  devstackUrl?: string | null;
 }
 
 /** Names of the environment variables that override the settings. */
@@ -27,7 +32,11 @@ export const SETTING_ENV = {
   authUrl: 'TAVRIN_AUTH_URL',
   authPublicKey: 'TAVRIN_AUTH_KEY',
   devServerUrl: 'TAVRIN_DEV_SERVER_URL',
+  devstackUrl: 'TAVRIN_DEVSTACK_URL',
 } as const;
+
+/** Path of the development stack's outbox page (the e-mails its account service "sent"). */
+export const DEVSTACK_OUTBOX_PATH = '/outbox';
 
 /** Reads the settings: environment first, then the values the host passed in, then defaults. */
 export function loadSettings(env: NodeJS.ProcessEnv, fileValues: Partial<Settings> = {}): Settings {
@@ -40,13 +49,23 @@ export function loadSettings(env: NodeJS.ProcessEnv, fileValues: Partial<Setting
   const webUrl = pick('webUrl').replace(/\/+$/, '');
   // The backend defaults to the web site's origin.
   const backendUrl = (pick('backendUrl') || originOf(webUrl)).replace(/\/+$/, '');
+  const devstackUrl = pick('devstackUrl').replace(/\/+$/, '');
   return {
     backendUrl,
     webUrl,
     authUrl: pick('authUrl').replace(/\/+$/, ''),
     authPublicKey: pick('authPublicKey'),
     devServerUrl: pick('devServerUrl') || null,
+    // Only a development run that names a devstack carries this one.
+    ...(devstackUrl ? { devstackUrl } : {}),
   };
+}
+
+/** The development stack's outbox page when the account service is that stack, else none. */
+export function devstackOutboxUrl(settings: Pick<Settings, 'authUrl' | 'devstackUrl'>): string | null {
+  const stack = settings.devstackUrl ? originOf(settings.devstackUrl) : '';
+  if (!stack || originOf(settings.authUrl) !== stack) return null;
+  return `${settings.devstackUrl}${DEVSTACK_OUTBOX_PATH}`;
 }
 
 function originOf(url: string): string {

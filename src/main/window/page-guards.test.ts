@@ -176,13 +176,12 @@ describe('registerPageGuard', () => {
     expect(pageGuards.createPage().attachWebview()).toBe(false);
   });
 
-  it('guards pages created after registration, the glow window included, and a second registration adds nothing', () => {
+  it('guards pages created after registration, the glow window included, and a second register adds nothing', () => {
     const pageGuards = new FakePageGuards();
     const shell = new FakeShell();
     const deps = { pageGuards, shell, getRendererPrefix: () => PREFIX };
-    const first = registerPageGuard(deps);
-    const second = registerPageGuard(deps);
-    expect(second).toBe(first);
+    const guard = registerPageGuard(deps);
+    guard.register();
     const overlayPage = pageGuards.createPage();
     const glowPage = pageGuards.createPage();
     expect(overlayPage.hookCount).toBe(4);

@@ -39,6 +39,7 @@ export function bridgeHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
       systemInfo,
       glow: ctx.glow,
       events: ctx.events,
+      reporter: ctx.reporter,
     }),
   );
   ctx.holders.wsBridge = holder;
