@@ -8,7 +8,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { requireTool, waitFor, type XvfbServer } from './xvfb.js';
+import { requireTool, startWindowManager, type XvfbServer } from './xvfb.js';
 
 /** The size of one monitor. */
 export interface MonitorSize {
@@ -222,11 +222,7 @@ export async function startXorgDummy(options: XorgDummyOptions = {}): Promise<Xo
       stop,
       monitors,
     };
-    if (options.windowManager) {
-      requireTool('wmctrl');
-      launch('openbox', ['--sm-disable']);
-      await waitFor(() => spawnSync('wmctrl', ['-m'], { env }).status === 0, 10_000, 'openbox did not start');
-    }
+    if (options.windowManager) await startWindowManager(launch, env);
     return xserver;
   } catch (error) {
     await stop();

@@ -2,7 +2,7 @@
  * Test fixture: a private X server (Xvfb) on a free display number, optionally with a
  * window manager, torn down by `stop()`. Tests use it for real input, capture and windows.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 /** What to start. */
 export interface XvfbOptions {
@@ -124,16 +124,35 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbServer> 
 
   const xserver: XvfbServer = { display, width, height, env, launch, run, stop };
   try {
-    if (options.windowManager) {
-      requireTool('wmctrl');
-      launch('openbox', ['--sm-disable']);
-      await waitFor(() => spawnSync('wmctrl', ['-m'], { env }).status === 0, 10_000, 'openbox did not start');
-    }
+    if (options.windowManager) await startWindowManager(launch, env);
   } catch (error) {
     await stop();
     throw error;
   }
   return xserver;
+}
+
+/**
+ * Starts openbox and waits until it manages the screen (wmctrl then names it). A window
+ * manager that exits fails at once with its own words; a busy machine gets a generous wait,
+ * and each probe runs without blocking the test process.
+ */
+export async function startWindowManager(launch: XvfbServer['launch'], env: NodeJS.ProcessEnv): Promise<void> {
+  requireTool('wmctrl');
+  const manager = launch('openbox', ['--sm-disable']);
+  let output = '';
+  manager.stderr?.on('data', (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-2000);
+  });
+  const exited = new Promise<never>((_resolve, reject) => {
+    manager.once('exit', (code, signal) => reject(new Error(`openbox did not start: it exited (${code ?? signal}): ${output}`)));
+  });
+  exited.catch(() => {});
+  const managing = () =>
+    new Promise<boolean>((resolve) => {
+      execFile('wmctrl', ['-m'], { env, timeout: 5_000 }, (error) => resolve(!error));
+    });
+  await Promise.race([waitFor(managing, 60_000, `openbox did not start: ${output}`), exited]);
 }
 
 /** Polls `check` until it holds, failing with `what` after `timeoutMs`. */

@@ -3,11 +3,15 @@
  * app, run under plain Node with a stand-in `electron` module (the binary cannot be installed
  * here). The test fires the ready notification, signs in through the exposed `tavrin` object
  * against the devstack that the packed settings name, links the machine, and has the backend
- * send click, type and screenshot commands, which act through the input library and the capture
- * path on a private X server where xev and the screen show them.
+ * send click, type, screenshot and shell commands, which act through the input library and the
+ * capture path on a private X server where xev and the screen show them. The update client
+ * checks the feed packed beside the app, downloads a newer version and installs it on quit.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -104,6 +108,46 @@ let appDir: string;
 let userData: string;
 let bundle: RunningBundle;
 let machineId: string;
+let feed: UpdateFeed;
+/** The AppImage the app "was started from", which the update replaces on quit. */
+let appImagePath: string;
+
+/** The release server of the update client: a newer version with its AppImage. */
+interface UpdateFeed {
+  url: string;
+  appImage: Buffer;
+  requests: string[];
+  server: Server;
+}
+
+const NEWER_VERSION = '9.9.9';
+
+async function startUpdateFeed(): Promise<UpdateFeed> {
+  const appImage = Buffer.from('#!/bin/sh\necho the next Tavrin Desktop\n');
+  const sha512 = createHash('sha512').update(appImage).digest('base64');
+  const fileName = `Tavrin-Desktop-${NEWER_VERSION}.AppImage`;
+  const latest = [
+    `version: ${NEWER_VERSION}`,
+    'files:',
+    `  - url: ${fileName}`,
+    `    sha512: ${sha512}`,
+    `    size: ${appImage.length}`,
+    `path: ${fileName}`,
+    `sha512: ${sha512}`,
+    "releaseDate: '2026-01-01T00:00:00.000Z'",
+    '',
+  ].join('\n');
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://feed').pathname;
+    requests.push(path);
+    if (path === '/feed/latest-linux.yml') response.end(latest);
+    else if (path === `/feed/${fileName}`) response.end(appImage);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`, appImage, requests, server };
+}
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) throw new Error('The UI is not built: run `npm run build` first');
@@ -133,7 +177,12 @@ beforeAll(async () => {
 
   const home = mkdtempSync(join(tmpdir(), 'tavrin-electron-home-'));
   userData = join(home, 'user-data');
+  // What electron-builder writes beside app.asar for the update client.
+  feed = await startUpdateFeed();
   mkdirSync(join(appDir, 'resources'));
+  appImagePath = join(appDir, 'Tavrin-Desktop.AppImage');
+  writeFileSync(appImagePath, '#!/bin/sh\necho this Tavrin Desktop\n', { mode: 0o755 });
+  writeFileSync(join(appDir, 'resources', 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: tavrin-desktop-updater\n`);
   const config = {
     main: join(appDir, manifest.main),
     appPath: appDir,
@@ -147,7 +196,16 @@ beforeAll(async () => {
   const child = fork(join(import.meta.dirname, 'stand-in', 'bundle-runner.ts'), [], {
     cwd: ROOT,
     execArgv: ['--import', 'tsx'],
-    env: { ...x.env, ...STRAY_ENV, TAVRIN_USER_DATA_DIR: userData, HOME: home, TAVRIN_STAND_IN: JSON.stringify(config) },
+    env: {
+      ...x.env,
+      ...STRAY_ENV,
+      TAVRIN_USER_DATA_DIR: userData,
+      HOME: home,
+      XDG_CACHE_HOME: join(home, '.cache'),
+      // The update client of a Linux build updates the AppImage it was started from.
+      APPIMAGE: appImagePath,
+      TAVRIN_STAND_IN: JSON.stringify(config),
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   bundle = new RunningBundle(child);
@@ -161,6 +219,7 @@ afterAll(async () => {
     await bundle.exited;
   }
   await x?.stop();
+  if (feed) await new Promise((resolve) => feed.server.close(resolve));
   if (appDir) rmSync(appDir, { recursive: true, force: true });
   if (userData) rmSync(join(userData, '..'), { recursive: true, force: true });
 });
@@ -253,7 +312,19 @@ describe('the Electron host bundle under a stand-in electron', () => {
     });
   });
 
-  it('shows the overlay and quits from the tray: the link to the backend closes and the process ends', async () => {
+  it('checks the packed update feed shortly after start, downloads the newer version and tells the UI it is ready', async () => {
+    const statuses = async () => (await bundle.records()).pushes.filter((push) => push.channel === 'update-status-changed').map((push) => push.payload);
+    await waitFor(async () => (await statuses()).includes('ready') || (await statuses()).includes('error'), 30_000, 'the update client to finish');
+    const seen = await statuses();
+    expect(seen).not.toContain('error');
+    expect(seen[0]).toBe('checking');
+    expect(seen).toContain('available');
+    expect(seen.at(-1)).toBe('ready');
+    expect(feed.requests).toEqual(expect.arrayContaining(['/feed/latest-linux.yml', `/feed/Tavrin-Desktop-${NEWER_VERSION}.AppImage`]));
+    await expect(bundle.page('getUpdateVersion')).resolves.toBe(NEWER_VERSION);
+  });
+
+  it('shows the overlay and quits from the tray: the link to the backend closes, the update is installed, the process ends', async () => {
     const shows = async () => overlayOf(await bundle.records()).calls.filter(([method]) => method === 'show').length;
     const before = await shows();
     await bundle.request({ op: 'tray', label: 'Show' });
@@ -262,6 +333,8 @@ describe('the Electron host bundle under a stand-in electron', () => {
     void bundle.request({ op: 'tray', label: 'Quit' }).catch(() => {});
     await expect(bundle.exited).resolves.toBe(0);
     await waitFor(() => !devstack().backend().registry.isConnected(machineId), 10_000, 'the link to close');
+    // The downloaded update was installed on quit, over the AppImage the app ran from.
+    expect(readFileSync(appImagePath)).toEqual(feed.appImage);
     expect(bundle.output).not.toMatch(/Cannot find module|Failed to load|supabaseUrl is required/);
   });
 });

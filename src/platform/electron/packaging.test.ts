@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import asar from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleElectron, packagedSettings, readManifest, ROOT, runtimeModules, writeAppResources } from '../../../scripts/electron-build.mjs';
-import { PACKAGED_SETTINGS_FILE } from '../../main/shell/settings.js';
+import { PACKAGED_SETTINGS_FILE } from '../../main/settings/settings.js';
 import { PACKAGED_RESOURCES_DIR, TRAY_TEMPLATE_FILE } from './app-layout.js';
 
 const SETTINGS_ENV = {
@@ -135,6 +135,8 @@ describe('packaged app', () => {
     const assets = [...page.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((match) => `dist/renderer/${match[1]}`);
     expect(assets.length).toBeGreaterThan(0);
     for (const asset of assets) expect(files).toContain(asset);
+    // The UI build's record of its inputs stays behind.
+    expect(files.filter((path) => path.startsWith('dist/renderer/.'))).toEqual([]);
   });
 
   it('carries the icons and the settings it was packaged with where the host reads them', () => {

@@ -6,7 +6,7 @@ import { createTestingPlatform } from '../../../platform/testing/index.js';
 import { DisplayManager } from '../../overlay/display-manager.js';
 import { NO_OVERLAY } from '../../overlay/overlay-hooks.js';
 import { LocalExecutor } from '../local-executor.js';
-import { createFileHandlerGroup, createFileHandlers, READ_LIMIT_CHARS, READ_SCAN_LIMIT_BYTES } from './file-handlers.js';
+import { createFileHandlerGroup, createFileHandlers, LIST_LIMIT_ENTRIES, READ_LIMIT_CHARS, READ_SCAN_LIMIT_BYTES } from './file-handlers.js';
 import { createPathFixture, type PathFixture } from './path-policy-fixture.js';
 
 let tree: PathFixture;
@@ -292,6 +292,21 @@ describe('fileExists', () => {
 });
 
 describe('listDirectory', () => {
+  it.each([
+    ['exactly the bound', LIST_LIMIT_ENTRIES, false],
+    ['one past the bound', LIST_LIMIT_ENTRIES + 1, true],
+  ])('lists a folder of %s entries: complete, or cut at the bound and marked', async (_name, count, truncated) => {
+    mkdirSync(at('many'));
+    for (let i = 0; i < count; i++) writeFileSync(at(`many/${i}`), '');
+    const result = await files.listDirectory({ path: at('many') });
+    expect(result).toMatchObject({ success: true, count: LIST_LIMIT_ENTRIES });
+    expect(result.truncated === true).toBe(truncated);
+  });
+
+  it('ends a listing when the signal aborts', async () => {
+    expect(await files.listDirectory({ path: '/proc' }, AbortSignal.abort())).toMatchObject({ success: true, count: 0, truncated: true });
+  });
+
   it('lists in the order the system returns, with links reported as files', async () => {
     const names = Array.from({ length: 40 }, (_, i) => `entry-${((i * 17) % 40).toString(36)}-${i}`);
     names.forEach((name, i) => (i % 5 === 0 ? mkdirSync(at(name)) : writeFileSync(at(name), name)));

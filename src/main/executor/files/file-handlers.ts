@@ -16,6 +16,8 @@ export const READ_LIMIT_CHARS = 10000;
  * (a process's "pagemap") although they look like regular files.
  */
 export const READ_SCAN_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Entries a listing returns at most; a folder may hold millions. */
+export const LIST_LIMIT_ENTRIES = 10_000;
 /** Bytes of a file an edit takes in at most. */
 export const EDIT_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -141,20 +143,27 @@ export function createFileHandlers(context: PathPolicyContext) {
     }
   };
 
-  const list = async (params: CommandParams): Promise<CommandResult> => {
+  const list = async (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> => {
     const target = check(params, 'read');
     if (!target.ok) return target.result;
     try {
       // opendir yields the system's own order; readdir would sort the names.
       const directory = await opendir(target.resolved);
       const items: DirectoryItem[] = [];
+      let truncated = false;
       for await (const entry of directory) {
+        if (items.length === LIST_LIMIT_ENTRIES || signal?.aborted) {
+          // Leaving the loop early closes the directory.
+          truncated = true;
+          break;
+        }
         items.push({
           name: entry.name,
           type: entry.isDirectory() ? 'directory' : 'file',
           path: context.pathApi.join(target.path, entry.name),
         });
       }
+      if (truncated) return { success: true, items, path: target.path, count: items.length, truncated: true };
       return { success: true, items, path: target.path, count: items.length };
     } catch (error) {
       return failure(error, 'list directory', target.path);

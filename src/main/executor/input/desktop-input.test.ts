@@ -249,6 +249,28 @@ describe('desktop input handlers', () => {
     expect(library.journal).toEqual([`type ${text}`, 'type 42', 'type ']);
   });
 
+  it('types a long text in pieces, never splitting a character, and stops between pieces', async () => {
+    const { input, library } = setup();
+    const text = `${'a'.repeat(199)}😀${'b'.repeat(300)}`;
+    await input.type({ text });
+    expect(library.journal.join('').replaceAll('type ', '')).toBe(text);
+    expect(library.journal).toHaveLength(3);
+    library.journal.length = 0;
+    const stop = new AbortController();
+    stop.abort();
+    await input.type({ text }, stop.signal);
+    expect(library.journal).toEqual([]);
+  });
+
+  it.each([
+    ['type', { text: 'x'.repeat(10_001) }, 'Invalid text: at most 10000 characters'],
+    ['keyPress', { keys: Array.from({ length: 51 }, () => 'a') }, 'Invalid keys: at most 50'],
+  ] as const)('%s refuses parameters past its bound before touching the library', async (handler, params, error) => {
+    const { input, library } = setup();
+    expect(await input[handler](params)).toEqual({ success: false, error });
+    expect(library.journal).toEqual([]);
+  });
+
   it.each([
     ['linux', 3, 'vertical', ['scroll 0,1', 'sleep 16', 'scroll 0,1', 'sleep 16', 'scroll 0,1'], 'Scrolled up 3 clicks'],
     ['darwin', -2, 'vertical', ['scroll 0,-100', 'sleep 16', 'scroll 0,-100'], 'Scrolled down 2 clicks'],

@@ -14,6 +14,12 @@ import { runPowershellCursor } from './powershell-cursor-runner.js';
 
 /** At most this many scroll notches are emitted per command. */
 export const MAX_SCROLL_CLICKS = 100;
+/** Most characters one "type" may type. */
+export const MAX_TYPED_CHARS = 10_000;
+/** Most keys one "key_press" may press. */
+export const MAX_KEYS = 50;
+/** Characters handed to the input library per call; a stop is heard between two pieces. */
+const TYPE_PIECE_CHARS = 200;
 
 /** The accessibility denial's text. */
 export const ACCESSIBILITY_DENIED_TEXT =
@@ -40,6 +46,20 @@ export interface DesktopInputOptions {
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The text cut into pieces of at most `size` characters, never inside a surrogate pair. */
+function pieces(text: string, size: number): string[] {
+  if (text.length <= size) return [text];
+  const cut: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    cut.push(text.slice(start, end));
+    start = end;
+  }
+  return cut;
+}
 
 function failure(error: unknown): CommandResult {
   return { success: false, error: error instanceof Error ? error.message : String(error) };
@@ -190,20 +210,25 @@ export class DesktopInput {
       return { success: true, message: `Clicked at (${x}, ${y}) with modifiers [${modifiers.join(', ')}]` };
     });
 
-  type = (params: CommandParams): Promise<CommandResult> =>
+  type = (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> =>
     this.guarded(async () => {
       const text = params.text === undefined ? '' : String(params.text);
+      if (text.length > MAX_TYPED_CHARS) throw new Error(`Invalid text: at most ${MAX_TYPED_CHARS} characters`);
       const library = await this.inputLibrary();
-      await library.typeString(text);
+      for (const piece of pieces(text, TYPE_PIECE_CHARS)) {
+        if (signal?.aborted) break;
+        await library.typeString(piece);
+      }
       const shown = text.length > 50 ? `${text.slice(0, 50)}...` : text;
       return { success: true, message: `Typed "${shown}"` };
     });
 
-  keyPress = (params: CommandParams): Promise<CommandResult> =>
+  keyPress = (params: CommandParams, signal?: AbortSignal): Promise<CommandResult> =>
     this.guarded(async () => {
       const keys = Array.isArray(params.keys) ? params.keys : [];
       if (keys.length === 0) throw new Error('No keys specified');
-      return this.tapEach(keys);
+      if (keys.length > MAX_KEYS) throw new Error(`Invalid keys: at most ${MAX_KEYS}`);
+      return this.tapEach(keys, signal);
     });
 
   keyCombo = (params: CommandParams): Promise<CommandResult> =>
@@ -293,9 +318,12 @@ export class DesktopInput {
     return names.map((name) => toInputModifier(name, this.os));
   }
 
-  private async tapEach(keys: unknown[]): Promise<CommandResult> {
+  private async tapEach(keys: unknown[], signal?: AbortSignal): Promise<CommandResult> {
     const library = await this.inputLibrary();
-    for (const name of keys) await library.keyTap(toInputKey(name), []);
+    for (const name of keys) {
+      if (signal?.aborted) break;
+      await library.keyTap(toInputKey(name), []);
+    }
     return { success: true, message: `Pressed keys: ${keys.map(String).join(', ')}` };
   }
 

@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requireTool, startXvfb, waitFor, type XvfbServer } from '../../../../test-support/xvfb.js';
 import { createTestingPlatform } from '../../../platform/testing/index.js';
@@ -154,7 +154,9 @@ describe('desktop input on a real X server', () => {
     const result = await executor.executeCommand('scroll', { clicks, x: 150, y: 150 });
     expect(result.success).toBe(true);
     const wheel = await waitForEvents((event) => event.type === 'ButtonPress' && event.button === button, Math.abs(clicks));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // A click after the scroll reaches xev after every wheel press the scroll made.
+    x.run('xdotool', ['click', '1']);
+    await waitForEvents((event) => event.type === 'ButtonPress' && event.button === 1);
     expect(events().filter((event) => event.type === 'ButtonPress' && event.button === button)).toHaveLength(Math.abs(clicks));
     expect(wheel.every((event) => event.root?.[0] === 150 && event.root?.[1] === 150)).toBe(true);
   });
@@ -176,7 +178,8 @@ describe('desktop input on a real X server', () => {
     });
     const exited = new Promise((resolve) => term.once('exit', resolve));
     await waitFor(() => windowExists(name), 10_000, 'the xterm window');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The xterm reads keys once its child (the line reader) runs.
+    await waitFor(() => spawnSync('pgrep', ['-P', String(term.pid)]).status === 0, 10_000, 'the xterm\'s reader');
     expect((await executor.executeCommand('click', { x: 700, y: 40 })).success).toBe(true);
     expect(await executor.executeCommand('type', { text: `${text}\n` })).toEqual({ success: true, message: `Typed "${text}\n"` });
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);

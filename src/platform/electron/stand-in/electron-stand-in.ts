@@ -3,11 +3,13 @@
  * Node where the Electron binary is not installed. It offers the surface the host and
  * electron-updater use, keeps the state Electron would keep (windows, pages, listeners), and
  * records what it is asked. Displays and screen sources come from the X server in DISPLAY, so
- * that capture and input act on real pixels.
+ * that capture and input act on real pixels; network requests go out through Node's client.
  */
 import { execFile, execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { fileURLToPath } from 'node:url';
 
 /** One call the stand-in was asked, with JSON-safe arguments. */
@@ -514,6 +516,16 @@ export function createElectronStandIn(options: StandInOptions) {
     },
     shell: {
       openExternal: () => Promise.resolve(),
+    },
+    // The update client's requests: Node's own client answers with the same events and response.
+    net: {
+      request(options: http.RequestOptions & { session?: unknown; redirect?: unknown }) {
+        const { session: _session, redirect: _redirect, ...request } = options;
+        return (request.protocol === 'https:' ? https : http).request(request);
+      },
+    },
+    session: {
+      fromPartition: () => ({}),
     },
     systemPreferences: {
       getMediaAccessStatus: () => 'granted',
