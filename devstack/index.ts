@@ -27,7 +27,13 @@ export const DEVSTACK_MODULES: DevstackModuleFactory[] = [
 async function main(): Promise<void> {
   const config = loadDevstackConfig(process.env);
   const keyFile = writeControlKey(config.controlKey, config.dataDir);
-  const devstack = await startDevstack(config, DEVSTACK_MODULES);
+  let devstack: Awaited<ReturnType<typeof startDevstack>>;
+  try {
+    devstack = await startDevstack(config, DEVSTACK_MODULES);
+  } catch (error) {
+    keyFile.remove();
+    throw error;
+  }
   console.log(`[devstack] Listening on ${devstack.baseUrl}`);
   console.log(`[devstack] Database: ${config.dataDir ?? 'in memory'}`);
   console.log(`[devstack] Control key file: ${keyFile.path}`);

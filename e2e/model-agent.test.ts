@@ -7,6 +7,7 @@
  *
  *   npm run build && dbus-run-session -- node scripts/test-in-session.mjs e2e/model-agent.test.ts
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -15,6 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eStack, type E2eStack } from '../test-support/e2e-stack.js';
 import { chooseApprovalMode, giveTask, launchUiBrowser, openSignedInUi, saveFailureShot, waitForTaskEnd } from '../test-support/e2e-ui.js';
 import { startModelServer, type ModelRequest, type ModelServer } from '../test-support/model-server.js';
+import { processesShowing } from '../test-support/proc-exposure.js';
 
 const STEP_TIMEOUT_MS = 30_000;
 const EMAIL = 'model.user@example.com';
@@ -120,8 +122,15 @@ const pictures = (request: ModelRequest) =>
   request.body.messages.flatMap((message) => (Array.isArray(message.content) ? (message.content as Array<{ type: string; image_url?: { url: string } }>) : [])).filter((part) => part.type === 'image_url');
 
 describe('the devstack on a model', { timeout: 120_000 }, () => {
-  it('says at start that it runs the model', () => {
+  it('says at start that it runs the model, and keeps its key out of the client and its children', () => {
     expect(stack.output()).toContain(`chat: agent: the model "test-vision" at ${model.url}`);
+    expect(stack.output()).not.toContain('e2e-model-key');
+    const holders = processesShowing('e2e-model-key').map((entry) => Number(entry.split(' ')[0]));
+    expect(holders.length).toBeGreaterThan(0);
+    for (const pid of holders) {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      expect(command).toMatch(/scripts\/start\.mjs|devstack\/index\.ts/);
+    }
   });
 
   it('looks, opens a page, clicks its button on the scaled screenshot and types into its field, with every step on screen', async () => {

@@ -30,10 +30,13 @@ export async function devstackSettings(env) {
   return { env: devstackEnv, config: loadDevstackConfig(devstackEnv) };
 }
 
-/** The client's settings pointing at a devstack. */
+/**
+ * The client's settings pointing at a devstack. The devstack's own settings stay out: the core
+ * needs none of them, and its children (shell lines, browsers) must not see a model key.
+ */
 export function clientEnv(env, baseUrl, publicKey) {
   return {
-    ...env,
+    ...Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('DEVSTACK_'))),
     TAVRIN_BACKEND_URL: baseUrl,
     TAVRIN_WEB_URL: baseUrl,
     TAVRIN_AUTH_URL: baseUrl,

@@ -21,7 +21,7 @@ import { createDesktopActionsGroup } from '../src/main/executor/input/desktop-ac
 import type { ExecutorDeps } from '../src/main/executor/executor-deps.js';
 import { createShellInterception } from '../src/main/executor/intercept/shell-intercept.js';
 import { LocalExecutor } from '../src/main/executor/local-executor.js';
-import { createWindow } from '../src/main/shell/main-window.js';
+import { createWindow } from '../src/main/window/main-window.js';
 import { DisplayManager } from '../src/main/overlay/display-manager.js';
 import type { OverlayActionHooks } from '../src/main/overlay/overlay-hooks.js';
 import { OverlayManager } from '../src/main/overlay/overlay-manager.js';
@@ -77,7 +77,8 @@ export class OverlayDesktop {
     });
     this.manager = new OverlayManager({
       os: 'linux',
-      screen: { getCursorScreenPoint: () => ({ x: 0, y: 0 }) },
+      // The web host's pointer: read from the X server while it is over the app window.
+      screen: { getCursorScreenPoint: () => this.desktop.pointerPosition },
       getActiveDisplay: () => display,
       contentProtectionReliable: false,
     });
