@@ -51,11 +51,11 @@ export class ChaosProxy {
 
   /** Starts a proxy on 127.0.0.1 in front of the upstream port. */
   static async start(upstreamPort: number): Promise<ChaosProxy> {
-    let proxy!: ChaosProxy;
-    const server = createServer((client) => proxy.accept(client));
+    const holder: { proxy: ChaosProxy | null } = { proxy: null };
+    const server = createServer((client) => holder.proxy?.accept(client));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    proxy = new ChaosProxy(server, (server.address() as AddressInfo).port, upstreamPort);
-    return proxy;
+    holder.proxy = new ChaosProxy(server, (server.address() as AddressInfo).port, upstreamPort);
+    return holder.proxy;
   }
 
   /** "http://127.0.0.1:{port}". */
