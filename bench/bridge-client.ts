@@ -14,7 +14,7 @@ import { WebSocketBridge } from '../src/main/agent/websocket-bridge.js';
 import { LocalExecutor } from '../src/main/executor/local-executor.js';
 import { NO_SHELL_INTERCEPTION } from '../src/main/executor/shell-interceptor.js';
 import { NO_OVERLAY } from '../src/main/overlay/overlay-hooks.js';
-import { NO_UI_EVENTS } from '../src/main/shell/ui-events.js';
+import { NO_UI_EVENTS } from '../src/main/ui-bridge/ui-events.js';
 
 /** What the benchmark tells the client to be. */
 export type ClientRole =

@@ -33,7 +33,7 @@ export function electronNodeTarget() {
   return target;
 }
 
-/** Name of the settings file among a packaged build's resources (read by src/main/shell/settings.ts). */
+/** Name of the settings file among a packaged build's resources (read by src/main/settings/settings.ts). */
 export const PACKAGED_SETTINGS_FILE = 'app-settings.json';
 
 /** The variables a packaged build's settings come from, as `npm start` sets them. */

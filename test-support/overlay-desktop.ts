@@ -21,7 +21,7 @@ import { createDesktopActionsGroup } from '../src/main/executor/input/desktop-ac
 import type { ExecutorDeps } from '../src/main/executor/executor-deps.js';
 import { createShellInterception } from '../src/main/executor/intercept/shell-intercept.js';
 import { LocalExecutor } from '../src/main/executor/local-executor.js';
-import { createWindow } from '../src/main/shell/main-window.js';
+import { createWindow } from '../src/main/window/main-window.js';
 import { DisplayManager } from '../src/main/overlay/display-manager.js';
 import type { OverlayActionHooks } from '../src/main/overlay/overlay-hooks.js';
 import { OverlayManager } from '../src/main/overlay/overlay-manager.js';

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EventChannel, EventPayloads } from '../../bridge/events.js';
-import type { UiEventSender } from '../shell/ui-events.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 import { APPROVAL_CONFIG_FILE, ApprovalManager, SAFE_COMMANDS, createApprovalHandlers } from './approval-manager.js';
 
 /** Records every event pushed to the windows. */

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { READ_ONLY_COMMANDS } from '../../bridge/command-catalogue.js';
 import { VALID_MODES, type ApprovalMode } from '../../bridge/records.js';
-import type { UiEventSender } from '../shell/ui-events.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 import { makeApprovalId } from './approval-id.js';
 
 /** File in the per-user data directory that holds the mode. */

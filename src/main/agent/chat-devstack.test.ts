@@ -12,7 +12,7 @@ import { ChatsData } from './chats-data.js';
 import { CreditsData } from './credits-data.js';
 import type { ChatSession, RequestingPage } from './chat-deps.js';
 import { createTestingPlatform } from '../../platform/testing/index.js';
-import { registerIpcHandlers } from '../shell/ipc-handlers.js';
+import { registerIpcHandlers } from '../ui-bridge/ipc-handlers.js';
 
 const getDevstack = useTestDevstack({ modules: [backendModule({ pingIntervalMs: 0 }), rowsModule(), createChatModule] });
 

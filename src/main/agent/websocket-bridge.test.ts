@@ -8,7 +8,7 @@ import type { ApprovalMode, ApprovalRequest, CommandResult, ConnectionState } fr
 import type { ReportOptions, ReportRecord, ReportSink } from '../diagnostics/error-reporter.js';
 import type { CommandExecutor, CommandParams } from '../executor/executor-deps.js';
 import type { GlowControl } from '../overlay/overlay-hooks.js';
-import type { UiEventSender } from '../shell/ui-events.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 import { useTestDevstack, type TestDevstack } from '../../../test-support/devstack.js';
 import { backendModule } from '../../../devstack/backend/backend-module.js';
 import type { LinkConnection, ReceivedFrame } from '../../../devstack/backend/link-connection.js';

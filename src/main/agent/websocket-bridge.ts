@@ -6,7 +6,7 @@
 import type { CommandResult, ConnectionState } from '../../bridge/records.js';
 import { TASK_STOPPED_ERROR, type CommandExecutor, type CommandParams } from '../executor/executor-deps.js';
 import { NO_GLOW, type GlowControl } from '../overlay/overlay-hooks.js';
-import { NO_UI_EVENTS, type UiEventSender } from '../shell/ui-events.js';
+import { NO_UI_EVENTS, type UiEventSender } from '../ui-bridge/ui-events.js';
 import type { ApprovalDecision, ApprovalManager } from './approval-manager.js';
 import { makeApprovalId } from './approval-id.js';
 import type { BridgeReporter } from './bridge-reporter.js';

@@ -6,7 +6,7 @@ import { startTestDevstack, type TestDevstack } from '../../../test-support/devs
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { FakeMessaging, MemorySecretStore, RecordingShell } from '../../platform/testing/index.js';
 import type { SenderIdentity } from '../../platform/port.js';
-import { IpcRegistry, type CoreHandler, type CoreHandlerTable } from '../shell/ipc-registry.js';
+import { IpcRegistry, type CoreHandler, type CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
 import type { OperationChannel } from '../../bridge/contract.js';
 import { AUTH_UNAVAILABLE, createAuthHandlers, type AuthOperations } from './auth-handlers.js';
 import { DesktopAuth } from './desktop-auth.js';

@@ -4,13 +4,13 @@
  * result shape; a failure becomes {success: false, error} with its message, never a throw.
  */
 import type { Failure, SessionInfo, UserRecord } from '../../bridge/records.js';
-import type { CoreHandlerTable } from '../shell/ipc-registry.js';
-import type { CoreHandlerContext } from '../shell/core-handler-sources.js';
+import type { CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
+import type { CoreHandlerContext } from '../ui-bridge/core-handler-sources.js';
 import type { AuthLog, DesktopAuth, SignInResult } from './desktop-auth.js';
 import { CONSOLE_AUTH_LOG } from './desktop-auth.js';
 import { textField, type AuthUser } from './session-record.js';
-import { devstackOutboxUrl } from '../shell/settings.js';
-import type { UiEventSender } from '../shell/ui-events.js';
+import { devstackOutboxUrl } from '../settings/settings.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 
 /** The answer when the session component could not be created. */
 export const AUTH_UNAVAILABLE = 'Sign-in is not available: the authentication service is not configured';

@@ -11,7 +11,7 @@ import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/acc
 import { makeTempDir } from '../../../test-support/accounts.js';
 import { useTestDevstack } from '../../../test-support/devstack.js';
 import { createTestingPlatform } from '../../platform/testing/index.js';
-import { loadSettings } from '../shell/settings.js';
+import { loadSettings } from '../settings/settings.js';
 import { startApp } from '../shell/startup.js';
 import type { DesktopAuth } from './desktop-auth.js';
 import { EncryptedSessionStore, SESSION_FILE } from './session-store.js';

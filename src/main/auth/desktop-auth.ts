@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { AppLifecycle, Platform, Unsubscribe } from '../../platform/port.js';
-import type { Settings } from '../shell/settings.js';
+import type { Settings } from '../settings/settings.js';
 import { SYSTEM_CLOCK, type AuthClock, type TimerHandle } from './auth-clock.js';
 import { CALLBACK_FAILURES, startCallbackServer, type CallbackServer, type ExchangeOutcome } from './callback-server.js';
 import { OS_MACHINE_HOST, machineIdFor, type MachineHost } from './machine-identity.js';

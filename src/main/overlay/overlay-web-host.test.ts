@@ -10,7 +10,7 @@ import { launchAppBrowser, type AppBrowser } from '../../platform/web/window-app
 import type { CdpWindow } from '../../platform/web/window-cdp.js';
 import { WebWindowing } from '../../platform/web/windows-web.js';
 import { startXvfb, waitFor, type XvfbServer } from '../../../test-support/xvfb.js';
-import { createWindow } from '../shell/main-window.js';
+import { createWindow } from '../window/main-window.js';
 import { modeTargetBounds } from './overlay-geometry.js';
 import { OverlayManager } from './overlay-manager.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestingPlatform, type FakeDisplaySpec, type FakeWindow } from '../../platform/testing/index.js';
-import { IpcRegistry } from '../shell/ipc-registry.js';
-import { isOverlaySender } from '../shell/ipc-sender-check.js';
+import { IpcRegistry } from '../ui-bridge/ipc-registry.js';
+import { isOverlaySender } from '../ui-bridge/ipc-sender-check.js';
 import { DisplayManager } from './display-manager.js';
 import { GlowBorder } from './glow-border.js';
 import { OverlayManager } from './overlay-manager.js';

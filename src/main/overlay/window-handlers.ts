@@ -4,7 +4,7 @@
  */
 import type { ResizeEdge, WindowMode } from '../../bridge/records.js';
 import type { DisplayInfo, Rectangle, Size } from '../../platform/port.js';
-import type { CoreHandlerTable } from '../shell/ipc-registry.js';
+import type { CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
 
 /** The overlay manager's operations these channels forward to. */
 export interface OverlayWindowControl {

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestingPlatform, type FakeWindow, type TestingPlatform, type TestingPlatformOptions } from '../../platform/testing/index.js';
-import type { CoreHandlerContext, CoreHandlerSource } from './core-handler-sources.js';
+import type { CoreHandlerContext, CoreHandlerSource } from '../ui-bridge/core-handler-sources.js';
 import { createCoreParts, type CorePartsOptions } from './core-parts.js';
-import { computeUiUrl, type UiSource } from './page-guards.js';
-import { loadSettings } from './settings.js';
+import { computeUiUrl, type UiSource } from '../window/page-guards.js';
+import { loadSettings } from '../settings/settings.js';
 import { startApp, type StartedApp } from './startup.js';
 
 const UI: UiSource = { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: '/app/dist/renderer/index.html' };

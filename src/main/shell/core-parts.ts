@@ -17,20 +17,20 @@ import { DisplayManager } from '../overlay/display-manager.js';
 import { GlowBorder } from '../overlay/glow-border.js';
 import { OverlayManager } from '../overlay/overlay-manager.js';
 import { createOverlayActionHooks } from '../overlay/overlay-hooks.js';
-import { installAppMenu } from './app-menu.js';
+import { installAppMenu } from '../window/app-menu.js';
 import type { AppHolders } from './app-holders.js';
-import { CORE_HANDLER_SOURCES, type CoreHandlerContext, type CoreHandlerSource } from './core-handler-sources.js';
-import { registerAppHandlers } from './ipc-app-handlers.js';
-import { registerIpcHandlers, type IpcHandlers } from './ipc-handlers.js';
-import { computeUiUrl } from './page-guards.js';
-import { LaunchAtLogin, launchAtLoginOperations } from './launch-at-login.js';
-import { createWindow, getIconPath } from './main-window.js';
+import { CORE_HANDLER_SOURCES, type CoreHandlerContext, type CoreHandlerSource } from '../ui-bridge/core-handler-sources.js';
+import { registerAppHandlers } from '../ui-bridge/ipc-app-handlers.js';
+import { registerIpcHandlers, type IpcHandlers } from '../ui-bridge/ipc-handlers.js';
+import { computeUiUrl } from '../window/page-guards.js';
+import { LaunchAtLogin, launchAtLoginOperations } from '../settings/launch-at-login.js';
+import { createWindow, getIconPath } from '../window/main-window.js';
 import { STARTUP_STEP_FAILED, type ReadyContext, type ReadyParts } from './ready-sequence.js';
-import type { CoreHandlerTable } from './ipc-registry.js';
-import type { Settings } from './settings.js';
-import { createTray } from './tray.js';
-import { createUiEventSender, type UiEventSender } from './ui-events.js';
-import { UpdateStatusTracker } from './update-status.js';
+import type { CoreHandlerTable } from '../ui-bridge/ipc-registry.js';
+import type { Settings } from '../settings/settings.js';
+import { createTray } from '../window/tray.js';
+import { createUiEventSender, type UiEventSender } from '../ui-bridge/ui-events.js';
+import { UpdateStatusTracker } from '../settings/update-status.js';
 
 /** What the parts are built from at process start. */
 export interface CoreBase {

@@ -6,7 +6,7 @@ import { createTestingPlatform, type FakeWindow, type TestingPlatform, type Test
 import type { CommandBridgeHandle, SessionComponent } from './app-holders.js';
 import type { CoreBase, CoreParts } from './core-parts.js';
 import type { ReadyContext } from './ready-sequence.js';
-import { loadSettings } from './settings.js';
+import { loadSettings } from '../settings/settings.js';
 import { startApp, type StartedApp } from './startup.js';
 
 const OVERLAY_OPTIONS = {

@@ -8,15 +8,15 @@ import type { Platform, Unsubscribe } from '../../platform/port.js';
 import { firstAppLink, isAppLink, registerProtocolScheme } from './app-links.js';
 import { AppHolders } from './app-holders.js';
 import { createCoreParts, type CoreBase, type CoreParts } from './core-parts.js';
-import type { UiSource } from './page-guards.js';
+import type { UiSource } from '../window/page-guards.js';
 import { installProcessHandlers, type ProcessFailureEvents } from './process-handlers.js';
 import { deliverProtocolUrl, runReadySequence, type ReadyContext } from './ready-sequence.js';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, type Settings } from '../settings/settings.js';
 import { performFullShutdown, type NamedDisposable } from './shutdown.js';
 
 export { PROTOCOL_SCHEME, firstAppLink, isAppLink } from './app-links.js';
-export { loadRunSettings, loadSettings, SETTING_ENV, type Settings } from './settings.js';
-export type { UiSource } from './page-guards.js';
+export { loadRunSettings, loadSettings, SETTING_ENV, type Settings } from '../settings/settings.js';
+export type { UiSource } from '../window/page-guards.js';
 
 /** How a host starts the core. */
 export interface StartOptions {

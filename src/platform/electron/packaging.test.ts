@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import asar from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleElectron, packagedSettings, readManifest, ROOT, runtimeModules, writeAppResources } from '../../../scripts/electron-build.mjs';
-import { PACKAGED_SETTINGS_FILE } from '../../main/shell/settings.js';
+import { PACKAGED_SETTINGS_FILE } from '../../main/settings/settings.js';
 import { PACKAGED_RESOURCES_DIR, TRAY_TEMPLATE_FILE } from './app-layout.js';
 
 const SETTINGS_ENV = {

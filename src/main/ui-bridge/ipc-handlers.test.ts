@@ -10,7 +10,7 @@ import { IpcRegistry, UNAUTHORIZED } from './ipc-registry.js';
 import { registerAppHandlers } from './ipc-app-handlers.js';
 import { handleRendererErrorReport } from './ipc-error-report.js';
 import { isOverlaySender, pageOriginOf } from './ipc-sender-check.js';
-import { LaunchAtLogin, launchAtLoginOperations } from './launch-at-login.js';
+import { LaunchAtLogin, launchAtLoginOperations } from '../settings/launch-at-login.js';
 import { ApprovalManager, createApprovalHandlers } from '../agent/approval-manager.js';
 import { NO_UI_EVENTS } from './ui-events.js';
 

@@ -1,7 +1,7 @@
 import type { UpdateStatus } from '../../bridge/records.js';
 import type { UpdateClient, UpdateNotification, Unsubscribe } from '../../platform/port.js';
 import type { ReportFunction } from '../diagnostics/error-reporter.js';
-import type { UiEventSender } from './ui-events.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 
 /** Delay of the first check after start. */
 export const FIRST_CHECK_DELAY_MS = 5000;

@@ -11,10 +11,10 @@ import type { ErrorReporter } from '../diagnostics/error-reporter.js';
 import type { LocalExecutor } from '../executor/local-executor.js';
 import type { DisplayManager } from '../overlay/display-manager.js';
 import type { GlowControl } from '../overlay/overlay-hooks.js';
-import type { AppHolders } from './app-holders.js';
+import type { AppHolders } from '../shell/app-holders.js';
 import { bridgeHandlerSource } from './bridge-source.js';
 import type { CoreHandlerTable } from './ipc-registry.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings/settings.js';
 import type { UiEventSender } from './ui-events.js';
 
 /** What a handler module is built from. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventChannel } from '../../bridge/events.js';
 import { FakeUpdateClient } from '../../platform/testing/index.js';
-import type { UiEventSender } from './ui-events.js';
+import type { UiEventSender } from '../ui-bridge/ui-events.js';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, UpdateStatusTracker, sanitizeUpdateError } from './update-status.js';
 
 const UNREACHABLE = 'Update server is unreachable. Check your network connection.';
