@@ -55,7 +55,7 @@ export function createTerminalHandlers(options: TerminalOptions) {
     if (typeof command !== 'string' || command.trim() === '') {
       return refused('terminal_execute called without a "command" string parameter');
     }
-    const verdict = checkDangerousCommand(command);
+    const verdict = await checkDangerousCommand(command, { os: options.os, home: options.home });
     if (verdict.blocked) return refused(verdict.reason);
 
     const cwd = options.sessions.get(params.session_id)?.cwd ?? options.home;
