@@ -133,6 +133,7 @@ export const MESSAGES = {
 /** Subscriptions of the `tavrin` object: member → event channel. */
 export const SUBSCRIPTIONS = {
   onConnectionStateChanged: 'connection-state-changed',
+  onConnectionAttempt: 'connection-attempt',
   onAuthStateChanged: 'auth-state-changed',
   onApprovalRequest: 'approval-request',
   onApprovalCancelled: 'approval-cancelled',

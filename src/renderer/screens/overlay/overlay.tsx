@@ -4,6 +4,7 @@ import { useApprovalStore } from '../../stores/approval-store.js';
 import { useAuthStore } from '../../stores/auth-store.js';
 import type { FileRef } from '../../stores/chat-types.js';
 import { useChatStore } from '../../stores/chat-store.js';
+import { useConnectionStore } from '../../stores/connection-store.js';
 import { useChatSubmit } from '../../stores/chat-submit.js';
 import { useDisplayStore } from '../../stores/display-store.js';
 import { useWindowStore } from '../../stores/window-store.js';
@@ -20,7 +21,7 @@ import { UserAvatar } from '../shared/user-avatar.js';
 import { Composer } from './composer.js';
 import { MonitorIcon } from './display-selector.js';
 import { ConnectionOrb } from './connection-orb.js';
-import { OFFLINE_TEXT, accountTooltip, nextOpacity } from './overlay-constants.js';
+import { accountTooltip, linkTroubleText, nextOpacity } from './overlay-constants.js';
 import { PlaceholderCarousel } from './placeholder-carousel.js';
 import { ResizeHandles } from './resize-handles.js';
 import { WelcomeScreen } from './welcome-screen.js';
@@ -42,6 +43,7 @@ export function Overlay() {
   const mode = useWindowStore((state) => state.mode);
   const user = useAuthStore((state) => state.user);
   const offline = useAuthStore((state) => state.offline);
+  const attempt = useConnectionStore((state) => state.attempt);
   const approvalMode = useApprovalStore((state) => state.mode);
   const pending = useApprovalStore((state) => state.pendingApprovals);
   const hasMultipleDisplays = useDisplayStore((state) => state.hasMultiple);
@@ -191,6 +193,7 @@ export function Overlay() {
 
   const connected = chat.connectionState === 'connected';
   const compact = mode === 'compact';
+  const trouble = linkTroubleText(chat.connectionState, offline, attempt);
 
   return (
     <div ref={root} className={`overlay overlay-${mode}`} data-testid="overlay">
@@ -210,9 +213,9 @@ export function Overlay() {
           ) : (
             <div className="pill-field">
               {input === '' &&
-                (offline ? (
+                (trouble ? (
                   <div className="placeholder-carousel" data-testid="pill-status" role="status">
-                    {OFFLINE_TEXT}
+                    {trouble}
                   </div>
                 ) : (
                   <PlaceholderCarousel />
