@@ -18,6 +18,7 @@ import { AccountMenu } from '../account/account-menu.js';
 import { ActionApprovalPage } from '../account/action-approval-page.js';
 import { ChatHistory } from '../history/chat-history.js';
 import { UserAvatar } from '../shared/user-avatar.js';
+import { useWindowDrag } from '../shared/window-drag.js';
 import { Composer } from './composer.js';
 import { MonitorIcon } from './display-selector.js';
 import { ConnectionOrb } from './connection-orb.js';
@@ -39,6 +40,7 @@ export type OverlayPage = 'chat' | 'history' | 'account' | 'approval';
 
 /** The signed-in screen: the pill, and the panel with its pages. */
 export function Overlay() {
+  const startDrag = useWindowDrag();
   const chat = useChatSubmit({ withMessages: false });
   const mode = useWindowStore((state) => state.mode);
   const user = useAuthStore((state) => state.user);
@@ -198,7 +200,7 @@ export function Overlay() {
   return (
     <div ref={root} className={`overlay overlay-${mode}`} data-testid="overlay">
       {expanded && <ResizeHandles size={windowSize} />}
-      <div className="bar drag-region">
+      <div className="bar drag-region" onMouseDown={startDrag}>
         {compact && (
           <span className="grip" title="Drag to reposition" aria-hidden="true">
             ⠿
