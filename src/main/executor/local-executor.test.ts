@@ -80,6 +80,49 @@ function executorWith(handlers: Record<string, CommandHandler>, interceptor?: Sh
   return new LocalExecutor(fixture.deps, [groupOf({ handlers }), createStubHandlerGroup, ...extra], interceptor);
 }
 
+describe('a stop', () => {
+  /** A handler that runs until its signal aborts, then answers what it did so far. */
+  const untilAborted: CommandHandler = (_params, signal) =>
+    new Promise((resolve) => signal?.addEventListener('abort', () => resolve({ success: true, output: 'partial' }), { once: true }));
+
+  it.each([
+    ['the caller\'s signal aborts', (executor: LocalExecutor, stop: AbortController) => stop.abort()],
+    ['the executor is disposed', (executor: LocalExecutor) => executor.dispose()],
+  ])('ends the running action when %s, keeping its output and saying it was stopped', async (_name, end) => {
+    const executor = executorWith({ file_read: untilAborted });
+    const stop = new AbortController();
+    const running = executor.executeCommand('file_read', { path: 'a' }, stop.signal);
+    await Promise.resolve();
+    end(executor, stop);
+    expect(await running).toEqual({ success: false, output: 'partial', error: 'Task was stopped by user' });
+  });
+
+  it('runs nothing under an aborted signal, not a later step of a sequence, not after disposal', async () => {
+    const executor = executorWith({ file_read: recording('file_read', { success: true, output: 'read' }), file_write: untilAborted });
+    expect(await executor.executeCommand('file_read', { path: 'a' }, AbortSignal.abort())).toEqual({ success: false, error: 'Task was stopped by user' });
+    const stop = new AbortController();
+    const sequence = executor.executeCommand('__sequence', { steps: [{ command: 'file_write', parameters: { path: 'a', content: '' } }, { command: 'file_read', parameters: { path: 'a' } }] }, stop.signal);
+    await Promise.resolve();
+    stop.abort();
+    expect(await sequence).toMatchObject({ success: false, error: 'Task was stopped by user' });
+    executor.dispose();
+    expect(await executor.executeCommand('file_read', { path: 'a' })).toEqual({ success: false, error: 'Task was stopped by user' });
+    expect(fixture.calls).toEqual([]);
+  });
+
+  it('lets go of the caller\'s signal once the command has ended', async () => {
+    const executor = executorWith({ file_read: recording('file_read', { success: true, output: 'read' }) });
+    const stop = new AbortController();
+    let listeners = 0;
+    const add = stop.signal.addEventListener.bind(stop.signal);
+    const remove = stop.signal.removeEventListener.bind(stop.signal);
+    stop.signal.addEventListener = ((...args: Parameters<typeof add>) => { listeners += 1; add(...args); }) as typeof add;
+    stop.signal.removeEventListener = ((...args: Parameters<typeof remove>) => { listeners -= 1; remove(...args); }) as typeof remove;
+    expect(await executor.executeCommand('file_read', { path: 'a' }, stop.signal)).toEqual({ success: true, output: 'read' });
+    expect(listeners).toBe(0);
+  });
+});
+
 describe('__sequence', () => {
   const step = (command: string, parameters: CommandParams = {}) => ({ command, parameters });
 
@@ -193,17 +236,13 @@ describe('coordinates', () => {
   });
 
   it.each([
-    ['move_window', { x: '10', y: '20' }],
-    ['type', { x: 5, text: 'hi' }],
-  ])('leaves the coordinates of %s alone', async (command, params) => {
+    ['move_window', { x: '10', y: '20' }, { x: 10, y: 20 }],
+    ['type', { x: 5, text: 'hi' }, { x: 5, text: 'hi' }],
+  ])('leaves the coordinates of %s alone', async (command, params, expected) => {
     fixture.displays.setActiveDisplayId(2);
-    const executor = new LocalExecutor(fixture.deps, [groupOf({ handlers: { type: recording('type') } }), createStubHandlerGroup]);
-    const result = await executor.executeCommand(command, params);
-    if (command === 'move_window') {
-      expect(result).toEqual({ success: true, message: 'Window move to (10, 20) (not yet implemented)' });
-    } else {
-      expect(fixture.calls[0].params).toEqual(params);
-    }
+    const executor = executorWith({ [command]: recording(command) });
+    await executor.executeCommand(command, params);
+    expect(fixture.calls[0].params).toEqual(expected);
   });
 
   it('never changes the caller\'s record', async () => {
@@ -266,9 +305,6 @@ describe('unknown commands, stubs and pseudo-commands', () => {
   it.each([
     ['detect_elements', {}, { success: false, error: 'Element detection is not available on local machines. Use screenshot + AI analysis instead.' }],
     ['ocr', {}, { success: false, error: 'OCR is not available on local machines. Use screenshot + AI analysis instead.' }],
-    ['arrange_windows', {}, { success: true, message: 'Window arrangement: tile (not yet implemented)' }],
-    ['arrange_windows', { arrangement: 'cascade' }, { success: true, message: 'Window arrangement: cascade (not yet implemented)' }],
-    ['move_window', { x: 5, y: -3 }, { success: true, message: 'Window move to (5, -3) (not yet implemented)' }],
   ])('the stub %s with %j', async (command, params, expected) => {
     const executor = new LocalExecutor(fixture.deps);
     expect(await executor.executeCommand(command, params)).toEqual(expected);
