@@ -61,7 +61,7 @@ describe('the backend going away in the middle of a task', { timeout: 90_000 }, 
     await page.locator('.overlay-expanded').waitFor();
     await expect.poll(connectionLabel, { timeout: STEP_TIMEOUT_MS }).not.toBe('Connected');
     await page.locator('.composer .notice').waitFor();
-    expect(await page.locator('.composer .notice').textContent()).toMatch(/Not connected to backend|Connecting to backend/);
+    expect(await page.locator('.composer .notice').textContent()).toMatch(/Not connected to backend|Connecting to backend|Reconnecting/);
     expect(await page.locator('.conversation').textContent()).toContain(transcript);
 
     await pieces.devstack.start();

@@ -77,7 +77,8 @@ export class OverlayDesktop {
     });
     this.manager = new OverlayManager({
       os: 'linux',
-      screen: { getCursorScreenPoint: () => ({ x: 0, y: 0 }) },
+      // The web host's pointer: read from the X server while it is over the app window.
+      screen: { getCursorScreenPoint: () => this.desktop.pointerPosition },
       getActiveDisplay: () => display,
       contentProtectionReliable: false,
     });

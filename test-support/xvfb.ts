@@ -12,6 +12,8 @@ export interface XvfbOptions {
   extraScreens?: { width: number; height: number }[];
   /** Starts openbox so that EWMH tools (wmctrl) work. */
   windowManager?: boolean;
+  /** Further server arguments, for example `['-extension', 'MIT-SHM']` to switch one off. */
+  extraArgs?: string[];
 }
 
 /** A running X server. */
@@ -63,6 +65,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbServer> 
     args.push('-screen', String(index + 1), `${screen.width}x${screen.height}x24`);
   });
   if (options.extraScreens?.length) args.push('+xinerama');
+  args.push(...(options.extraArgs ?? []));
 
   const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const children: ChildProcess[] = [];

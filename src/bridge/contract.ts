@@ -100,6 +100,7 @@ export const OPERATIONS = {
   getWindowBounds: op<[], { x: number; y: number; width: number; height: number }>()('window:get-bounds', 'B'),
   startResize: op<[edge: ResizeEdge], void>()('window:start-resize', 'B'),
   stopResize: op<[], void>()('window:stop-resize', 'B'),
+  startDrag: op<[], void>()('window:start-drag', 'B'),
   getUpdateStatus: op<[], UpdateStatus>()('update:get-status', 'B'),
   getUpdateVersion: op<[], string | null>()('update:get-version', 'B'),
   checkForUpdates: op<[], void>()('update:check', 'B'),
@@ -133,6 +134,7 @@ export const MESSAGES = {
 /** Subscriptions of the `tavrin` object: member → event channel. */
 export const SUBSCRIPTIONS = {
   onConnectionStateChanged: 'connection-state-changed',
+  onConnectionAttempt: 'connection-attempt',
   onAuthStateChanged: 'auth-state-changed',
   onApprovalRequest: 'approval-request',
   onApprovalCancelled: 'approval-cancelled',

@@ -2,6 +2,7 @@ import type {
   ApprovalMode,
   ApprovalRequest,
   ChatSseEvent,
+  ConnectionAttempt,
   ConnectionState,
   PermissionDeniedEvent,
   SessionInfo,
@@ -12,6 +13,8 @@ import type {
 /** Every event the core pushes to the UI: channel → payload. */
 export interface EventPayloads {
   'connection-state-changed': ConnectionState;
+  /** The command link lost its connection and will try again (the attempt and its delay). */
+  'connection-attempt': ConnectionAttempt;
   /** The signed-in or offline state changed in the core (a refused refresh, an outage). */
   'auth-state-changed': SessionInfo;
   'approval-request': ApprovalRequest;

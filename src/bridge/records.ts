@@ -27,7 +27,17 @@ export interface CommandResult {
 }
 
 /** State of the command link to the backend. */
-export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'error' | 'auth_error';
+/**
+ * The command link's state. "reconnecting" covers the whole time from losing an authenticated
+ * or attempted link to the next "auth_success" (attempts are announced as "connection-attempt").
+ */
+export type ConnectionState = 'disconnected' | 'connecting' | 'reconnecting' | 'connected' | 'error' | 'auth_error';
+
+/** One scheduled reconnect of the command link: its number since the last success and its delay. */
+export interface ConnectionAttempt {
+  attempt: number;
+  delayMs: number;
+}
 
 /** The user's approval policy for agent commands. */
 export type ApprovalMode = 'full_control' | 'smart_approve' | 'approve_all' | 'off';

@@ -22,6 +22,8 @@ export const SAFE_COMMANDS: ReadonlySet<string> = READ_ONLY_COMMANDS;
 export interface ApprovalDecision {
   approved: boolean;
   reason?: string;
+  /** Nobody answered in time: not a decision of the user. */
+  timedOut?: boolean;
 }
 
 /** What the approval manager is built from. */
@@ -119,9 +121,11 @@ export class ApprovalManager {
     return this.mode === 'off';
   }
 
-  /** Raises a prompt in the UI and yields the user's answer, or a denial when cancelled. */
-  requestApproval(command: string, parameters: Record<string, unknown>): Promise<ApprovalDecision> {
-    const id = makeApprovalId(this.now, this.random);
+  /**
+   * Raises a prompt in the UI and yields the user's answer, or a denial when cancelled. The
+   * caller may name the request, so that it can withdraw exactly this one (`cancel`).
+   */
+  requestApproval(command: string, parameters: Record<string, unknown>, id = makeApprovalId(this.now, this.random)): Promise<ApprovalDecision> {
     const decision = new Promise<ApprovalDecision>((resolve) => {
       this.pending.set(id, { id, command, parameters, resolve });
     });
@@ -136,6 +140,18 @@ export class ApprovalManager {
     if (!request) return;
     this.pending.delete(id);
     request.resolve(reason === undefined ? { approved } : { approved, reason });
+  }
+
+  /**
+   * Withdraws one pending request (decided elsewhere, timed out): denied without a reason and
+   * taken off the screen. Other requests keep waiting for their own answers.
+   */
+  cancel(id: string): void {
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    request.resolve({ approved: false });
+    this.options.events.toAll('approval-cancelled', id);
   }
 
   /** Denies every pending request (no reason), forgets them and takes their prompts off the screen. */

@@ -40,7 +40,7 @@ function holderFor(auth: BridgeAuthSource): { holder: BridgeHolder; made: Bridge
     const bridge = new WebSocketBridge({
       backendUrl: getDevstack().baseUrl,
       ...identity,
-      approvals: { isDenyAll: () => false, shouldAutoApprove: () => true, requestApproval: async () => ({ approved: false }), cancelAll: () => {} },
+      approvals: { isDenyAll: () => false, shouldAutoApprove: () => true, requestApproval: async () => ({ approved: false }), cancel: () => {}, cancelAll: () => {} },
       createExecutor: () => executor,
       systemInfo: () => ({ platform: 'linux', osType: 'Linux', osRelease: '6', arch: 'x64', hostname: 'h', username: 'u', homeDir: '/h', shell: '/bin/sh', screenWidth: 1, screenHeight: 1 }),
       reporter: QUIET_REPORTER,

@@ -16,12 +16,12 @@ interface RemoteWaiter {
 export class RemoteApprovals {
   private readonly pending = new Map<string, RemoteWaiter>();
 
-  /** Waits for the answer to the id; denied with "Remote approval timed out" after 120 s. */
+  /** Waits for the answer to the id; after 120 s without one, not approved and marked as timed out. */
   wait(id: string): Promise<ApprovalDecision> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        resolve({ approved: false, reason: 'Remote approval timed out' });
+        resolve({ approved: false, timedOut: true, reason: 'Remote approval timed out' });
       }, REMOTE_APPROVAL_TIMEOUT_MS);
       this.pending.set(id, { resolve, timer });
     });

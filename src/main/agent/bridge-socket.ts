@@ -9,6 +9,8 @@ export interface BridgeSocketHandlers {
   onMessage(text: string): void;
   onClose(code: number, reason: string): void;
   onError(error: Error): void;
+  /** The peer answered a protocol-level ping. */
+  onPong?(): void;
 }
 
 /** One WebSocket connection as the bridge uses it. */
@@ -17,6 +19,13 @@ export interface BridgeSocket {
   readonly isOpen: boolean;
   send(text: string): void;
   close(): void;
+  /**
+   * Sends a protocol-level ping (answered by the peer's WebSocket layer itself). A socket
+   * without it is not checked for liveness.
+   */
+  ping?(): void;
+  /** Drops the connection at once, without a closing handshake (a link that stopped answering). */
+  terminate?(): void;
 }
 
 /** Opens a connection to the URL and reports its events to the handlers. */
@@ -32,6 +41,7 @@ export const wsSocketFactory: BridgeSocketFactory = (url, handlers) => {
   });
   ws.on('close', (code, reason) => handlers.onClose(code, reason.toString('utf8')));
   ws.on('error', (error) => handlers.onError(error));
+  ws.on('pong', () => handlers.onPong?.());
   return {
     get isOpen() {
       return ws.readyState === WebSocket.OPEN;
@@ -47,6 +57,12 @@ export const wsSocketFactory: BridgeSocketFactory = (url, handlers) => {
         return;
       }
       ws.close(1000, 'Client disconnect');
+    },
+    ping() {
+      if (ws.readyState === WebSocket.OPEN) ws.ping();
+    },
+    terminate() {
+      ws.terminate();
     },
   };
 };

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { EventChannel, EventPayloads } from '../../bridge/events.js';
 import type { ApprovalMode, ApprovalRequest, CommandResult, ConnectionState } from '../../bridge/records.js';
 import type { ReportOptions, ReportRecord, ReportSink } from '../diagnostics/error-reporter.js';
-import type { CommandExecutor, CommandParams } from '../executor/executor-deps.js';
+import { TASK_STOPPED_ERROR, type CommandExecutor, type CommandParams } from '../executor/executor-deps.js';
 import type { GlowControl } from '../overlay/overlay-hooks.js';
 import type { UiEventSender } from '../ui-bridge/ui-events.js';
 import { useTestDevstack, type TestDevstack } from '../../../test-support/devstack.js';
@@ -210,13 +210,14 @@ interface SocketRecord {
   received: Array<Record<string, unknown> | string>;
   closedAt: number | null;
   sendsAfterClose: number;
+  pings: number;
 }
 
 /** Real `ws` sockets, with every frame each one sent and received written down. */
-function recordingSockets(): { factory: BridgeSocketFactory; sockets: SocketRecord[] } {
+function recordingSockets(liveness?: { answering: () => boolean }): { factory: BridgeSocketFactory; sockets: SocketRecord[] } {
   const sockets: SocketRecord[] = [];
   const factory: BridgeSocketFactory = (url, handlers) => {
-    const record: SocketRecord = { url, openedAt: Date.now(), sent: [], received: [], closedAt: null, sendsAfterClose: 0 };
+    const record: SocketRecord = { url, openedAt: Date.now(), sent: [], received: [], closedAt: null, sendsAfterClose: 0, pings: 0 };
     sockets.push(record);
     const socket = wsSocketFactory(url, {
       onOpen: () => handlers.onOpen(),
@@ -229,8 +230,9 @@ function recordingSockets(): { factory: BridgeSocketFactory; sockets: SocketReco
         handlers.onClose(code, reason);
       },
       onError: (error) => handlers.onError(error),
+      onPong: () => handlers.onPong?.(),
     });
-    return {
+    const wrapped: ReturnType<BridgeSocketFactory> = {
       get isOpen() {
         return socket.isOpen;
       },
@@ -241,6 +243,15 @@ function recordingSockets(): { factory: BridgeSocketFactory; sockets: SocketReco
       },
       close: () => socket.close(),
     };
+    if (liveness) {
+      // A link that stops answering: its pings are lost on the way.
+      wrapped.ping = () => {
+        record.pings += 1;
+        if (liveness.answering()) socket.ping?.();
+      };
+      wrapped.terminate = () => socket.terminate?.();
+    }
+    return wrapped;
   };
   return { factory, sockets };
 }
@@ -322,6 +333,8 @@ interface KitOptions {
   tokenProvider?: () => Promise<string | null>;
   /** Another executor than the scripted one. */
   createExecutor?: () => CommandExecutor;
+  /** Sockets that can be pinged; their pings reach the backend only while `answering` holds. */
+  liveness?: { answering: () => boolean };
 }
 
 async function makeKit(options: KitOptions = {}): Promise<Kit> {
@@ -336,7 +349,7 @@ async function makeKit(options: KitOptions = {}): Promise<Kit> {
   const executor = new ScriptedExecutor();
   const glow = new RecordingGlow();
   const reporter = new RecordingReporter();
-  const { factory, sockets } = recordingSockets();
+  const { factory, sockets } = recordingSockets(options.liveness);
   const token = options.token ?? minted.token;
   const bridge = new WebSocketBridge({
     backendUrl: devstack.baseUrl,
@@ -459,7 +472,7 @@ describe('authentication', () => {
     await connection.waitForFrame((frame) => frame.type === 'heartbeat');
     expect(connection.frames.map((frame) => frame.type)).toEqual(['heartbeat']);
     expect(kit.bridge.getState()).toBe('connecting');
-    hold.resolve(null);
+    hold.resolve(kit.token);
     await kit.state('connected');
   });
 
@@ -524,7 +537,9 @@ describe('timers', () => {
   it('reconnects after 1, 2, 4, 8, 15, 15 s and starts again at 1 s after auth_success', async () => {
     useFakeClock();
     let holdAuth = true;
-    const kit = await makeKit({ tokenProvider: () => (holdAuth ? new Promise<string | null>(() => {}) : Promise.resolve(null)) });
+    let token = '';
+    const kit = await makeKit({ tokenProvider: () => (holdAuth ? new Promise<string | null>(() => {}) : Promise.resolve(token)) });
+    token = kit.token;
     const registry = kit.devstack.backend().registry;
 
     // Each socket opens but is dropped before it authenticates, so the back-off keeps growing.
@@ -534,8 +549,9 @@ describe('timers', () => {
     for (const expected of [1000, 2000, 4000, 8000, 15000, 15000]) {
       const connection = await opened;
       const record = kit.sockets.at(-1)!;
+      const scheduled = kit.events.next('connection-attempt');
       connection.terminate();
-      await kit.state('disconnected');
+      expect(await scheduled).toEqual({ attempt: delays.length + 1, delayMs: expected });
       opened = registry.nextConnection(NO_TIMEOUT);
       const count = kit.sockets.length;
       vi.advanceTimersByTime(expected - 1);
@@ -552,7 +568,7 @@ describe('timers', () => {
     await opened;
     await kit.state('connected');
     kit.link().terminate();
-    await kit.state('disconnected');
+    await kit.state('reconnecting');
     const count = kit.sockets.length;
     vi.advanceTimersByTime(999);
     expect(kit.sockets).toHaveLength(count);
@@ -808,10 +824,11 @@ describe('approvals', () => {
     const remoteData = remote.message?.data as { id: string; command: string; parameters: unknown };
     expect(remoteData).toMatchObject({ command: 'click', parameters: { x: 10, y: 20 } });
     expect(remoteData.id).toMatch(/^approval_\d+_[0-9a-z]{4}$/);
-    expect(local.id).toMatch(/^approval_\d+_[0-9a-z]{4}$/);
-    expect(local.id).not.toBe(remoteData.id);
+    // One id on screen and at the backend: the answer that comes first withdraws that prompt.
+    expect(local.id).toBe(remoteData.id);
     expect(kit.devstack.backend().registry.sendApprovalResponse(kit.machineId, remoteData.id, true)).toBe(true);
     expect(await pending).toEqual({ success: true, output: 'click' });
+    expect(kit.events.sent).toContainEqual(['approval-cancelled', local.id]);
     // The local prompt's entry was withdrawn: its late answer changes nothing.
     expect(kit.approvals.pendingIds()).toEqual([]);
     kit.approvals.handleResponse(local.id, false, 'too late');
@@ -874,7 +891,7 @@ describe('approvals', () => {
     expect(await pending).toEqual({ success: true, output: 'click' });
   });
 
-  it('denies an approval nobody answers after 120 s with "Remote approval timed out"', async () => {
+  it('answers an approval nobody answers within 120 s as timed out, not as denied, and withdraws the prompt', async () => {
     useFakeClock();
     const kit = await connected({ mode: 'approve_all' });
     const pending = kit.command('drag', { x: 1, y: 2 });
@@ -886,8 +903,10 @@ describe('approvals', () => {
     expect(answered).toBe(false);
     expect(kit.approvals.pendingIds()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual({ success: false, error: 'Action denied by user: Remote approval timed out' });
+    expect(await pending).toEqual({ success: false, error: 'Approval timed out' });
     expect(kit.approvals.pendingIds()).toEqual([]);
+    const [request] = kit.events.approvalRequests();
+    expect(kit.events.sent).toContainEqual(['approval-cancelled', request.id]);
     expect(kit.executor.calls).toEqual([]);
   });
 
@@ -896,8 +915,98 @@ describe('approvals', () => {
     const pending = kit.command('click', { x: 1, y: 2 });
     await kit.events.next('approval-request');
     kit.bridge.stopTask();
-    expect(await pending).toEqual({ success: false, error: 'Action denied by user' });
+    expect(await pending).toEqual({ success: false, error: TASK_STOPPED_ERROR });
     expect(kit.approvals.pendingIds()).toEqual([]);
+  });
+});
+
+describe('concurrent approvals', () => {
+  it('answers each prompt on its own, and runs and answers the commands in the order they came', async () => {
+    const kit = await connected({ mode: 'approve_all' });
+    const link = kit.link();
+    const results = () => link.frames.filter((frame) => frame.type === 'result').map((frame) => frame.message?.data);
+    // A backend that does not wait for the first result before it sends the second command.
+    link.send({ type: 'command', data: { command: 'click', parameters: { x: 1, y: 1 } } });
+    const firstPrompt = await kit.events.next('approval-request');
+    link.send({ type: 'command', data: { command: 'type', parameters: { text: 'b' } } });
+    const secondPrompt = await kit.events.next('approval-request');
+    expect(kit.approvals.pendingIds()).toEqual([firstPrompt.id, secondPrompt.id]);
+    kit.approvals.handleResponse(secondPrompt.id, true);
+    await settle();
+    // The second is approved but waits for the first; the first still waits for its own answer.
+    expect(kit.approvals.pendingIds()).toEqual([firstPrompt.id]);
+    expect(kit.events.sent.filter(([channel]) => channel === 'approval-cancelled')).toEqual([]);
+    expect(kit.executor.calls).toEqual([]);
+    kit.approvals.handleResponse(firstPrompt.id, false, 'not this one');
+    await until(() => results().length === 2, 'both results');
+    expect(results()).toEqual([{ success: false, error: 'Action denied by user: not this one' }, { success: true, output: 'type' }]);
+    expect(kit.executor.calls.map((call) => call.command)).toEqual(['type']);
+  });
+
+  it('a stop while a later command waits for its turn refuses that one too', async () => {
+    const kit = await connected({ mode: 'smart_approve' });
+    const link = kit.link();
+    const results = () => link.frames.filter((frame) => frame.type === 'result').map((frame) => frame.message?.data);
+    link.send({ type: 'command', data: { command: 'click', parameters: { x: 1, y: 1 } } });
+    await kit.events.next('approval-request');
+    link.send({ type: 'command', data: { command: 'screenshot', parameters: {} } });
+    await settle();
+    kit.bridge.stopTask();
+    await until(() => results().length === 2, 'both results');
+    expect(results()).toEqual([
+      { success: false, error: TASK_STOPPED_ERROR },
+      { success: false, error: TASK_STOPPED_ERROR },
+    ]);
+    expect(kit.executor.calls).toEqual([]);
+  });
+});
+
+describe('liveness', () => {
+  it('drops a link whose pings go unanswered, says "reconnecting" with the attempt, and links again', async () => {
+    useFakeClock();
+    let answering = true;
+    const kit = await connected({ liveness: { answering: () => answering } });
+    // An answered ping keeps a quiet link up.
+    for (let second = 0; second < 10; second += 1) {
+      vi.advanceTimersByTime(1000);
+      await settle();
+    }
+    expect(kit.sockets[0].pings).toBeGreaterThan(0);
+    expect(kit.bridge.getState()).toBe('connected');
+
+    answering = false;
+    const stalledAt = Date.now();
+    const attempt = kit.events.next('connection-attempt');
+    for (let second = 0; second < 10 && kit.bridge.getState() === 'connected'; second += 1) {
+      vi.advanceTimersByTime(1000);
+      await settle();
+    }
+    expect(kit.bridge.getState()).toBe('reconnecting');
+    expect(Date.now() - stalledAt).toBeLessThanOrEqual(8000);
+    expect(await attempt).toEqual({ attempt: 1, delayMs: 1000 });
+    expect(logged.some((line) => /^\[WS Bridge\] No answer from the backend for \d+ms; reconnecting$/.test(line))).toBe(true);
+    answering = true;
+    vi.advanceTimersByTime(1000);
+    await kit.state('connected');
+    expect(kit.sockets).toHaveLength(2);
+  });
+
+  it('does not authenticate with a token that cannot be renewed yet: it tries again later', async () => {
+    useFakeClock();
+    let token: string | null = null;
+    const kit = await makeKit({ tokenProvider: async () => token });
+    const registry = kit.devstack.backend().registry;
+    const opened = registry.nextConnection(NO_TIMEOUT);
+    const attempt = kit.events.next('connection-attempt');
+    kit.bridge.connect();
+    await opened;
+    expect(await attempt).toEqual({ attempt: 1, delayMs: 1000 });
+    expect(sentTypes(kit.sockets[0])).toEqual([]);
+    expect(kit.bridge.getState()).toBe('reconnecting');
+    token = kit.token;
+    vi.advanceTimersByTime(1000);
+    await kit.state('connected');
+    expect(kit.events.states()).toEqual(['connecting', 'reconnecting', 'reconnecting', 'connected']);
   });
 });
 
@@ -911,7 +1020,7 @@ describe('a socket dropped in the middle of a command', () => {
     await kit.executor.whenStarted('slow');
     kit.link().terminate();
     await expect(lost).rejects.toThrow('disconnected before answering');
-    await kit.state('disconnected');
+    await kit.state('reconnecting');
     vi.advanceTimersByTime(1000);
     await kit.state('connected');
 
@@ -931,7 +1040,7 @@ describe('a socket dropped in the middle of a command', () => {
     kit.command('click', { x: 1, y: 2 }).catch(() => {});
     const local = await kit.events.next('approval-request');
     kit.link().terminate();
-    await kit.state('disconnected');
+    await kit.state('reconnecting');
     expect(kit.approvals.pendingIds()).toEqual([]);
     kit.approvals.handleResponse(local.id, true);
     await settle();
@@ -951,7 +1060,7 @@ describe('glow, error reporter channel and state', () => {
     expect(await kit.command('__noop')).toEqual({ success: true, output: '__noop' });
     kit.devstack.backend().registry.sendTaskEnd(kit.machineId);
     kit.link().terminate();
-    await kit.state('disconnected');
+    await kit.state('reconnecting');
     // on (setTaskActive), off, on (second command), off (task_end); the close finds it off.
     expect(kit.glow.calls).toEqual(['init', 'show', 'hide', 'show', 'hide']);
   });
@@ -971,7 +1080,7 @@ describe('glow, error reporter channel and state', () => {
     }));
 
     kit.link().terminate();
-    await kit.state('disconnected');
+    await kit.state('reconnecting');
     expect(kit.reporter.sink).toBeNull();
     // A sink kept by mistake must fail, so that the reporter falls back to HTTP.
     expect(() => sink(report)).toThrow('not open');
@@ -1000,26 +1109,27 @@ describe('glow, error reporter channel and state', () => {
       reporter: kit.reporter,
     });
     cleanups.push(() => bridge.dispose());
-    const closed = kit.events.next('connection-state-changed', (state) => state === 'disconnected');
+    const closed = kit.events.next('connection-state-changed', (state) => state === 'reconnecting');
     bridge.connect();
     await closed;
-    expect(kit.events.states()).toEqual(['connecting', 'error', 'disconnected']);
+    expect(kit.events.states()).toEqual(['connecting', 'reconnecting']);
+    expect(kit.events.sent).toContainEqual(['connection-attempt', { attempt: 1, delayMs: 1000 }]);
     expect(kit.reporter.reports).toContainEqual(expect.objectContaining({
       category: 'ws_bridge',
       severity: 'warn',
       message: expect.stringMatching(/^WebSocket error: .*404/),
     }));
     expect(logged).toContain('[WS Bridge] Reconnecting in 1000ms (attempt 1)');
-    const closedAgain = kit.events.next('connection-state-changed', (state) => state === 'disconnected');
+    const closedAgain = kit.events.next('connection-attempt', (attempt) => attempt.attempt === 2);
     vi.advanceTimersByTime(1000);
     await closedAgain;
     expect(logged).toContain('[WS Bridge] Reconnecting in 2000ms (attempt 2)');
 
     bridge.disconnect();
     expect(bridge.getState()).toBe('disconnected');
-    const attempts = kit.events.states().filter((state) => state === 'connecting').length;
+    const attempts = kit.events.states().filter((state) => state === 'reconnecting').length;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(kit.events.states().filter((state) => state === 'connecting')).toHaveLength(attempts);
+    expect(kit.events.states().filter((state) => state === 'reconnecting')).toHaveLength(attempts);
   });
 
   it('pushes every state change, and a disconnect cancels what waits on the link', async () => {

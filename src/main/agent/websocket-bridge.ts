@@ -22,9 +22,18 @@ export const HEARTBEAT_INTERVAL_MS = 30000;
 export const RECONNECT_BASE_MS = 1000;
 /** Longest reconnect delay. */
 export const RECONNECT_MAX_MS = 15000;
+/** How often the link's liveness is looked at. */
+export const LIVENESS_TICK_MS = 1000;
+/** Silence on the link after which a protocol ping asks the backend to answer. */
+export const LIVENESS_IDLE_MS = 2000;
+/** A ping without an answer for this long means the link is dead: it is dropped and reopened. */
+export const PONG_DEADLINE_MS = 4000;
 
 /** The parts of the approval manager the bridge consults. */
-export type ApprovalGate = Pick<ApprovalManager, 'isDenyAll' | 'shouldAutoApprove' | 'requestApproval' | 'cancelAll'>;
+export type ApprovalGate = Pick<ApprovalManager, 'isDenyAll' | 'shouldAutoApprove' | 'requestApproval' | 'cancel' | 'cancelAll'>;
+
+/** What the agent is told when nobody answered an approval prompt in time. */
+export const APPROVAL_TIMED_OUT_ERROR = 'Approval timed out';
 
 /** Everything a bridge is built from. */
 export interface WebSocketBridgeOptions {
@@ -56,6 +65,11 @@ export class WebSocketBridge {
   private token: string;
   private reconnectAttempts = 0;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private livenessTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the current socket last delivered anything (a frame or a pong). */
+  private lastInboundAt = 0;
+  /** When the unanswered ping went out, or none. */
+  private pingSentAt: number | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private state: ConnectionState = 'disconnected';
   private intentionalClose = false;
@@ -65,6 +79,8 @@ export class WebSocketBridge {
   /** Aborted by a stop or an intentional close: the command running then, and those queued, end. */
   private runAbort = new AbortController();
   private commandQueue: Promise<unknown> = Promise.resolve();
+  /** Settles when the last command that came in has been answered. */
+  private commandTurn: Promise<void> = Promise.resolve();
   private tokenProvider: (() => Promise<string | null>) | null = null;
   private sinkInstalled = false;
   private disposed = false;
@@ -100,7 +116,8 @@ export class WebSocketBridge {
   connect(): void {
     if (this.disposed || this.socket) return;
     this.clearReconnectTimer();
-    this.setState('connecting');
+    // A reopening after a lost link stays "reconnecting" until the backend accepts the token.
+    this.setState(this.reconnectAttempts > 0 ? 'reconnecting' : 'connecting');
     this.intentionalClose = false;
     this.renewRunAbort();
     let url: string;
@@ -118,7 +135,12 @@ export class WebSocketBridge {
           if (current()) void this.onOpen(socket as BridgeSocket);
         },
         onMessage: (text) => {
-          if (current()) void this.onMessage(socket as BridgeSocket, text);
+          if (!current()) return;
+          this.markAlive();
+          void this.onMessage(socket as BridgeSocket, text);
+        },
+        onPong: () => {
+          if (current()) this.markAlive();
         },
         onClose: (code, reason) => {
           if (current()) this.onClose(code, reason);
@@ -283,15 +305,85 @@ export class WebSocketBridge {
 
   private async onOpen(socket: BridgeSocket): Promise<void> {
     console.log(`${TAG} Connected, authenticating...`);
+    this.startLiveness(socket);
     if (this.tokenProvider) {
+      let fresh: string | null = null;
+      let failed = false;
       try {
-        const fresh = await this.tokenProvider();
-        if (fresh) this.token = fresh;
+        fresh = await this.tokenProvider();
       } catch (error) {
+        failed = true;
         console.error(`${TAG} Failed to refresh token on reconnect:`, error);
+      }
+      if (socket !== this.socket) return;
+      if (fresh) {
+        this.token = fresh;
+      } else if (!failed) {
+        // The session's token has expired and cannot be renewed yet (the account service is
+        // out of reach): the backend would only refuse it. Try again later.
+        console.log(`${TAG} No valid access token yet; trying again later`);
+        this.dropSocket(socket, 4001, 'No valid access token');
+        return;
       }
     }
     if (socket === this.socket) this.sendAuth();
+  }
+
+  /** Starts the liveness check of a newly opened socket that can be pinged. */
+  private startLiveness(socket: BridgeSocket): void {
+    this.stopLiveness();
+    if (typeof socket.ping !== 'function') return;
+    this.lastInboundAt = this.now();
+    this.pingSentAt = null;
+    this.livenessTimer = setInterval(() => this.checkLiveness(socket), LIVENESS_TICK_MS);
+    this.livenessTimer.unref?.();
+  }
+
+  private markAlive(): void {
+    this.lastInboundAt = this.now();
+    this.pingSentAt = null;
+  }
+
+  /** Pings a silent link; drops it when the ping goes unanswered past its deadline. */
+  private checkLiveness(socket: BridgeSocket): void {
+    if (socket !== this.socket) return;
+    const now = this.now();
+    if (this.pingSentAt !== null) {
+      if (now - this.pingSentAt < PONG_DEADLINE_MS) return;
+      console.error(`${TAG} No answer from the backend for ${now - this.lastInboundAt}ms; reconnecting`);
+      this.reporter.reportError('ws_bridge', { severity: 'warn', message: 'WebSocket stopped answering; reconnecting' });
+      this.dropSocket(socket, 4000, 'No answer to ping');
+      return;
+    }
+    if (now - this.lastInboundAt < LIVENESS_IDLE_MS) return;
+    this.pingSentAt = now;
+    try {
+      socket.ping?.();
+    } catch (error) {
+      console.error(`${TAG} Ping failed:`, error);
+    }
+  }
+
+  private stopLiveness(): void {
+    if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.livenessTimer = null;
+    this.pingSentAt = null;
+  }
+
+  /**
+   * Lets go of a socket the core gave up on and reconnects. The socket is dropped without a
+   * closing handshake (a dead link would never complete one); its late close event finds it no
+   * longer current.
+   */
+  private dropSocket(socket: BridgeSocket, code: number, reason: string): void {
+    if (socket !== this.socket) return;
+    try {
+      if (typeof socket.terminate === 'function') socket.terminate();
+      else socket.close();
+    } catch (error) {
+      console.error(`${TAG} Error while closing:`, error);
+    }
+    this.onClose(code, reason);
   }
 
   private async onMessage(socket: BridgeSocket, text: string): Promise<void> {
@@ -364,7 +456,7 @@ export class WebSocketBridge {
     console.log(`${TAG} Disconnected: ${code} ${reason}`);
     this.releaseSocket();
     if (this.intentionalClose) return;
-    this.setState('disconnected');
+    this.setState('reconnecting');
     this.scheduleReconnect();
   }
 
@@ -372,6 +464,7 @@ export class WebSocketBridge {
   private releaseSocket(): void {
     this.socket = null;
     this.stopHeartbeat();
+    this.stopLiveness();
     this.stopRainbow();
     this.options.approvals.cancelAll();
     this.pendingRemoteApprovals.cancelAll();
@@ -381,7 +474,7 @@ export class WebSocketBridge {
   private onError(error: Error): void {
     const message = error?.message ?? String(error);
     console.error(`${TAG} Error:`, message);
-    this.setState('error');
+    // No state of its own: the close that always follows reconnects, and the state says so.
     this.reporter.reportError('ws_bridge', { severity: 'warn', error, message: `WebSocket error: ${message}` });
   }
 
@@ -391,6 +484,7 @@ export class WebSocketBridge {
     const delay = Math.min(RECONNECT_BASE_MS * 2 ** this.reconnectAttempts, RECONNECT_MAX_MS);
     this.reconnectAttempts += 1;
     console.log(`${TAG} Reconnecting in ${delay}ms (attempt ${this.reconnectAttempts})`);
+    this.events.toAll('connection-attempt', { attempt: this.reconnectAttempts, delayMs: delay });
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
@@ -439,21 +533,35 @@ export class WebSocketBridge {
       answered = true;
       this.sendResult(socket, result);
     };
+    // Commands are run and answered in the order they came in (the backend pairs results with
+    // commands by order), while their approval prompts wait side by side, each for its own answer.
+    const turn = this.commandTurn;
+    let finished!: () => void;
+    this.commandTurn = new Promise<void>((resolve) => (finished = resolve));
     try {
-      await this.runPipeline(socket, data, reply);
+      await this.runPipeline(socket, data, reply, turn);
     } catch (error) {
+      await turn;
       if (!answered) reply({ success: false, error: errorMessage(error) });
       throw error;
+    } finally {
+      finished();
     }
   }
 
-  private async runPipeline(socket: BridgeSocket, data: unknown, reply: (result: CommandResult) => void): Promise<void> {
+  private async runPipeline(
+    socket: BridgeSocket,
+    data: unknown,
+    reply: (result: CommandResult) => void,
+    turn: Promise<void>,
+  ): Promise<void> {
     const record = isRecord(data) ? data : null;
     const command = record && typeof record.command === 'string' ? record.command : '';
     if (command === '') {
       const error = record ? 'Malformed command: no command name' : 'Malformed command: no data';
       console.error(`${TAG} ${error}`);
       this.reporter.reportError('ws_bridge', { severity: 'warn', message: error, context: { data: data ?? null } });
+      await turn;
       reply({ success: false, error });
       return;
     }
@@ -463,33 +571,57 @@ export class WebSocketBridge {
 
     if (this.taskStopped) {
       console.log(`${TAG} Rejected (task stopped): ${command}`);
+      await turn;
       reply({ success: false, error: TASK_STOPPED_ERROR });
       return;
     }
     if (approvals.isDenyAll()) {
       console.log(`${TAG} Denied (mode=off): ${command}`);
+      await turn;
       reply({ success: false, error: 'Action blocked: agent actions are currently paused by user' });
       return;
     }
     if (approvals.shouldAutoApprove(command)) {
       console.log(`${TAG} Auto-approved: ${command}`);
+      await turn;
+      // A stop while this command waited for its turn still applies to it.
+      if (this.taskStopped) {
+        reply({ success: false, error: TASK_STOPPED_ERROR });
+        return;
+      }
       reply(await this.run(command, parameters));
       return;
     }
 
     console.log(`${TAG} Requesting approval: ${command}`);
-    const remoteId = makeApprovalId(this.now, this.random);
-    this.sendOn(socket, { type: 'approval_request', data: { id: remoteId, command, parameters: record?.parameters } });
+    // One id names the request both on screen and at the backend, so that whichever answer
+    // comes first withdraws exactly this prompt and no other.
+    const approvalId = makeApprovalId(this.now, this.random);
+    this.sendOn(socket, { type: 'approval_request', data: { id: approvalId, command, parameters: record?.parameters } });
     let decision: ApprovalDecision;
     try {
-      decision = await Promise.race([approvals.requestApproval(command, parameters), this.pendingRemoteApprovals.wait(remoteId)]);
+      decision = await Promise.race([
+        approvals.requestApproval(command, parameters, approvalId),
+        this.pendingRemoteApprovals.wait(approvalId),
+      ]);
     } finally {
-      approvals.cancelAll();
-      this.pendingRemoteApprovals.clear(remoteId);
+      approvals.cancel(approvalId);
+      this.pendingRemoteApprovals.clear(approvalId);
     }
-    if (decision.approved) {
+    await turn;
+    if (decision.approved && !this.taskStopped) {
       console.log(`${TAG} Approved: ${command}`);
       reply(await this.run(command, parameters));
+      return;
+    }
+    if (this.taskStopped) {
+      console.log(`${TAG} Rejected (task stopped while waiting for approval): ${command}`);
+      reply({ success: false, error: TASK_STOPPED_ERROR });
+      return;
+    }
+    if (decision.timedOut) {
+      console.log(`${TAG} Approval timed out: ${command}`);
+      reply({ success: false, error: APPROVAL_TIMED_OUT_ERROR });
       return;
     }
     const text = decision.reason ? `Action denied by user: ${decision.reason}` : 'Action denied by user';

@@ -80,6 +80,49 @@ function executorWith(handlers: Record<string, CommandHandler>, interceptor?: Sh
   return new LocalExecutor(fixture.deps, [groupOf({ handlers }), createStubHandlerGroup, ...extra], interceptor);
 }
 
+describe('a stop', () => {
+  /** A handler that runs until its signal aborts, then answers what it did so far. */
+  const untilAborted: CommandHandler = (_params, signal) =>
+    new Promise((resolve) => signal?.addEventListener('abort', () => resolve({ success: true, output: 'partial' }), { once: true }));
+
+  it.each([
+    ['the caller\'s signal aborts', (executor: LocalExecutor, stop: AbortController) => stop.abort()],
+    ['the executor is disposed', (executor: LocalExecutor) => executor.dispose()],
+  ])('ends the running action when %s, keeping its output and saying it was stopped', async (_name, end) => {
+    const executor = executorWith({ file_read: untilAborted });
+    const stop = new AbortController();
+    const running = executor.executeCommand('file_read', { path: 'a' }, stop.signal);
+    await Promise.resolve();
+    end(executor, stop);
+    expect(await running).toEqual({ success: false, output: 'partial', error: 'Task was stopped by user' });
+  });
+
+  it('runs nothing under an aborted signal, not a later step of a sequence, not after disposal', async () => {
+    const executor = executorWith({ file_read: recording('file_read', { success: true, output: 'read' }), file_write: untilAborted });
+    expect(await executor.executeCommand('file_read', { path: 'a' }, AbortSignal.abort())).toEqual({ success: false, error: 'Task was stopped by user' });
+    const stop = new AbortController();
+    const sequence = executor.executeCommand('__sequence', { steps: [{ command: 'file_write', parameters: { path: 'a', content: '' } }, { command: 'file_read', parameters: { path: 'a' } }] }, stop.signal);
+    await Promise.resolve();
+    stop.abort();
+    expect(await sequence).toMatchObject({ success: false, error: 'Task was stopped by user' });
+    executor.dispose();
+    expect(await executor.executeCommand('file_read', { path: 'a' })).toEqual({ success: false, error: 'Task was stopped by user' });
+    expect(fixture.calls).toEqual([]);
+  });
+
+  it('lets go of the caller\'s signal once the command has ended', async () => {
+    const executor = executorWith({ file_read: recording('file_read', { success: true, output: 'read' }) });
+    const stop = new AbortController();
+    let listeners = 0;
+    const add = stop.signal.addEventListener.bind(stop.signal);
+    const remove = stop.signal.removeEventListener.bind(stop.signal);
+    stop.signal.addEventListener = ((...args: Parameters<typeof add>) => { listeners += 1; add(...args); }) as typeof add;
+    stop.signal.removeEventListener = ((...args: Parameters<typeof remove>) => { listeners -= 1; remove(...args); }) as typeof remove;
+    expect(await executor.executeCommand('file_read', { path: 'a' }, stop.signal)).toEqual({ success: true, output: 'read' });
+    expect(listeners).toBe(0);
+  });
+});
+
 describe('__sequence', () => {
   const step = (command: string, parameters: CommandParams = {}) => ({ command, parameters });
 

@@ -83,9 +83,21 @@ export class LocalExecutor implements CommandExecutor {
    * the caller answers it. Aborting `signal` ends the action; its result then says so.
    */
   async executeCommand(command: string, parameters?: CommandParams, signal?: AbortSignal): Promise<CommandResult> {
-    const ending = signal ? AbortSignal.any([signal, this.lifetime.signal]) : this.lifetime.signal;
-    const result = await this.interceptAndDispatch(command, isRecord(parameters) ? parameters : {}, ending);
-    return ending.aborted ? stoppedResult(result) : result;
+    const ending = new AbortController();
+    // Linked by hand and unlinked at the end: AbortSignal.any keeps every combined signal of a
+    // long-lived source (the executor's lifetime) alive in Node.
+    const end = () => ending.abort();
+    const sources = [signal, this.lifetime.signal].filter((source): source is AbortSignal => source !== undefined);
+    for (const source of sources) {
+      if (source.aborted) ending.abort();
+      else source.addEventListener('abort', end, { once: true });
+    }
+    try {
+      const result = await this.interceptAndDispatch(command, isRecord(parameters) ? parameters : {}, ending.signal);
+      return ending.signal.aborted ? stoppedResult(result) : result;
+    } finally {
+      for (const source of sources) source.removeEventListener('abort', end);
+    }
   }
 
   private async interceptAndDispatch(command: string, params: CommandParams, signal: AbortSignal): Promise<CommandResult> {

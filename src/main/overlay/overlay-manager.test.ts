@@ -396,6 +396,43 @@ describe('the pointer-driven resize', () => {
   });
 });
 
+describe('the pointer-driven move', () => {
+  it('moves the pill with the pointer until stopResize, and the next pill is placed where the user left it', () => {
+    const f = setup();
+    settledCompact(f);
+    const start = { ...f.window.bounds };
+    f.platform.screen.setCursor({ x: start.x + 100, y: start.y + 20 });
+    f.manager.startDrag();
+    f.platform.screen.setCursor({ x: start.x + 40, y: start.y + 220 });
+    vi.advanceTimersByTime(16);
+    expect(f.window.bounds).toEqual({ ...start, x: start.x - 60, y: start.y + 200 });
+    f.manager.stopResize();
+    f.platform.screen.setCursor({ x: 0, y: 0 });
+    vi.advanceTimersByTime(100);
+    expect(f.window.bounds).toEqual({ ...start, x: start.x - 60, y: start.y + 200 });
+    f.manager.setWindowMode('expanded');
+    vi.advanceTimersByTime(330);
+    f.manager.setWindowMode('compact');
+    vi.advanceTimersByTime(330);
+    expect(f.window.bounds).toEqual({ ...start, x: start.x - 60, y: start.y + 200 });
+  });
+
+  it('ends a resize in progress, and a resize ends it', () => {
+    const f = setup();
+    settledCompact(f);
+    f.manager.startDrag();
+    f.manager.setWindowMode('expanded');
+    vi.advanceTimersByTime(330);
+    nextTurn();
+    const before = { ...f.window.bounds };
+    f.platform.screen.setCursor({ x: 0, y: 0 });
+    f.manager.startResize('right');
+    f.platform.screen.setCursor({ x: 50, y: 0 });
+    vi.advanceTimersByTime(16);
+    expect(f.window.bounds).toEqual({ ...before, width: before.width + 50 });
+  });
+});
+
 describe('opacity', () => {
   it.each([
     [0.05, 0.15],

@@ -71,6 +71,8 @@ export class OverlayManager implements OverlayActionHooks {
   private stopRunningFade: (() => void) | null = null;
   private readonly bounds = new BoundsAnimator(() => this.getMainWindow());
   private resize: ResizeState | null = null;
+  /** A pointer-driven move in progress: where the pointer and the window were at its start. */
+  private drag: { pointer: Point; bounds: Rectangle } | null = null;
   private resizeTimer: Timer | null = null;
   private rainbowOrigin: ((x: number, y: number) => void) | undefined;
 
@@ -351,15 +353,44 @@ export class OverlayManager implements OverlayActionHooks {
   startResize(edge: ResizeEdge): void {
     const window = this.getMainWindow();
     if (!window || this.mode !== 'expanded' || !isResizeEdge(edge)) return;
-    this.stopResizePoll();
+    this.stopResize();
     this.resize = { edge, pointer: this.deps.screen.getCursorScreenPoint(), bounds: window.getBounds() };
     this.resizeTimer = setInterval(() => this.resizeTick(), RESIZE_POLL);
   }
 
-  /** Ends a pointer-driven resize. */
+  /** Ends a pointer-driven resize or move. */
   stopResize(): void {
     this.stopResizePoll();
     this.resize = null;
+    this.drag = null;
+  }
+
+  /**
+   * Starts moving the window with the pointer, for hosts whose window has no native drag area:
+   * the UI calls it when the mouse goes down on the bar and `stopResize` when it comes up.
+   */
+  startDrag(): void {
+    const window = this.getMainWindow();
+    if (!window) return;
+    this.stopResize();
+    this.drag = { pointer: this.deps.screen.getCursorScreenPoint(), bounds: window.getBounds() };
+    this.resizeTimer = setInterval(() => this.dragTick(), RESIZE_POLL);
+  }
+
+  private dragTick(): void {
+    const window = this.getMainWindow();
+    const state = this.drag;
+    if (!window || !state) {
+      this.stopResizePoll();
+      return;
+    }
+    const pointer = this.deps.screen.getCursorScreenPoint();
+    const x = state.bounds.x + pointer.x - state.pointer.x;
+    const y = state.bounds.y + pointer.y - state.pointer.y;
+    const current = window.getBounds();
+    if (x === current.x && y === current.y) return;
+    // A user change: the move notification stores the position.
+    window.setBounds({ x, y });
   }
 
   private resizeTick(): void {

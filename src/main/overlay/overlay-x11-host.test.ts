@@ -17,6 +17,7 @@ describe.each([
 ])('the web host overlay on X with openbox, $name', { timeout: 60_000 }, ({ compositor }) => {
   const d = new OverlayDesktop();
   const pill = (): Rectangle => d.window.getBounds();
+  const manager = () => d.manager;
 
   beforeAll(async () => {
     if (!existsSync(CHROMIUM)) throw new Error(`Chromium is missing at ${CHROMIUM}: install the Debian package "chromium"`);
@@ -86,6 +87,62 @@ describe.each([
     } finally {
       process.kill();
     }
+  });
+
+  it('moves the pill with the pointer while the drag runs and stores where the user left it', async () => {
+    manager().setWindowMode('compact');
+    const start = pill();
+    // The user presses on the pill's bar and drags it 200 to the left and 150 down.
+    d.x.run('xdotool', ['mousemove', '--sync', String(start.x + 100), String(start.y + 20)]);
+    await waitFor(() => d.desktop.pointerPosition.x === start.x + 100, 5000, 'the pointer read over the pill');
+    d.x.run('xdotool', ['mousedown', '1']);
+    manager().startDrag();
+    for (let step = 1; step <= 5; step++) {
+      d.x.run('xdotool', ['mousemove', '--sync', String(start.x + 100 - step * 40), String(start.y + 20 + step * 30)]);
+      await waitFor(() => pill().x === start.x - step * 40, 5000, `the pill following the pointer, step ${step}`);
+    }
+    d.x.run('xdotool', ['mouseup', '1']);
+    manager().stopResize();
+    const moved = { ...start, x: start.x - 200, y: start.y + 150 };
+    expect(pill()).toEqual(moved);
+    await waitFor(() => {
+      const { viewable: _viewable, ...real } = d.real();
+      return JSON.stringify(real) === JSON.stringify(moved);
+    }, 5000, 'the real window where the core says');
+    // The next pill is placed where the user left this one.
+    manager().setWindowMode('expanded');
+    manager().setWindowMode('compact');
+    await waitFor(() => JSON.stringify(pill()) === JSON.stringify(moved), 5000, 'the pill back at the place the user chose');
+  });
+
+  it('resizes the panel by its right edge with the pointer and keeps the size for the next panel', async () => {
+    manager().setWindowMode('expanded');
+    // The panel has finished its transition once its bounds stop changing and the real window has them.
+    let last = '';
+    const settled = () => {
+      const { viewable, ...real } = d.real();
+      const now = JSON.stringify(pill());
+      const still = now === last;
+      last = now;
+      return still && viewable && pill().height >= 520 && JSON.stringify(real) === now;
+    };
+    await waitFor(settled, 5000, 'the panel shown');
+    const start = pill();
+    const edge = { x: start.x + start.width - 2, y: start.y + 200 };
+    d.x.run('xdotool', ['mousemove', '--sync', String(edge.x), String(edge.y)]);
+    await waitFor(() => d.desktop.pointerPosition.x === edge.x, 5000, 'the pointer read over the panel');
+    // The user holds the button down on the edge (the page asks the core to follow) and pulls.
+    d.x.run('xdotool', ['mousedown', '1']);
+    manager().startResize('right');
+    d.x.run('xdotool', ['mousemove', '--sync', String(edge.x + 60), String(edge.y)]);
+    await waitFor(() => pill().width === start.width + 60, 5000, 'the panel wider by 60');
+    d.x.run('xdotool', ['mouseup', '1']);
+    manager().stopResize();
+    await waitFor(() => d.real().width === start.width + 60, 5000, 'the real window wider by 60');
+    manager().setWindowMode('compact');
+    manager().setWindowMode('expanded');
+    await waitFor(() => settled() && pill().width === start.width + 60, 5000, 'the next panel at the size the user chose');
+    manager().setWindowMode('compact');
   });
 
   it("types into the window that had the keyboard before the user's pill, and fails with none", async () => {

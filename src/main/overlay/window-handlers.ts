@@ -15,6 +15,7 @@ export interface OverlayWindowControl {
   getWindowBounds(): Rectangle;
   startResize(edge: ResizeEdge): void;
   stopResize(): void;
+  startDrag(): void;
   moveToDisplay(display: DisplayInfo): void;
 }
 
@@ -48,6 +49,7 @@ export type WindowHandlerChannel =
   | 'window:get-bounds'
   | 'window:start-resize'
   | 'window:stop-resize'
+  | 'window:start-drag'
   | 'displays:set-active';
 
 /** The "window:" handlers and "displays:set-active". */
@@ -66,6 +68,7 @@ export function createWindowHandlers(deps: WindowHandlerDeps): Required<Pick<Cor
     'window:get-bounds': () => overlay.getWindowBounds(),
     'window:start-resize': (_sender, edge) => overlay.startResize(edge),
     'window:stop-resize': () => overlay.stopResize(),
+    'window:start-drag': () => overlay.startDrag(),
     'displays:set-active': (_sender, displayId) => {
       // Anything but a display id means the primary display.
       displays.setActiveDisplayId(typeof displayId === 'number' && Number.isFinite(displayId) ? displayId : null);

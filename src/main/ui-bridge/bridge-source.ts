@@ -22,6 +22,7 @@ export const REFUSE_ALL: ApprovalGate = {
   isDenyAll: () => true,
   shouldAutoApprove: () => false,
   requestApproval: async () => ({ approved: false }),
+  cancel: () => {},
   cancelAll: () => {},
 };
 

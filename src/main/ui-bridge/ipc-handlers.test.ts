@@ -320,6 +320,7 @@ describe('group B handlers', () => {
         getWindowSize: () => ({ width: 400, height: 520 }),
         getWindowBounds: () => ({ x: 0, y: 0, width: 400, height: 520 }),
         startResize: (edge) => calls.push(`resize:${edge}`),
+        startDrag: () => calls.push('drag'),
         stopResize: () => calls.push('stop-resize'),
         moveToDisplay: (display) => calls.push(`overlay->${display.id}`),
       },

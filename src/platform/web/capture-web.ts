@@ -1,11 +1,13 @@
 /**
- * The web host's screen capture and permission queries: node-screenshots and sharp for the
- * pictures; on macOS the permission statuses come from the permission module that libnut
+ * The web host's screen capture and permission queries: on a local X server the fast path
+ * (shared memory and libjpeg-turbo in a helper process), with node-screenshots and sharp as
+ * the generic path it falls back to and the one of every other session; on macOS the permission statuses come from the permission module that libnut
  * installs beside itself there, and without it the check relies on the capture probe.
  */
 import { createRequire } from 'node:module';
 import type { OsPlatform, PermissionQueries, ScreenCapture } from '../port.js';
 import { NodeScreenshotsCapture } from '../shared/capture/node-screenshots-capture.js';
+import { X11ShmCapture } from '../shared/capture/x11-shm-capture.js';
 
 /** The part of libnut's macOS permission module that the queries use. */
 interface MacPermissionModule {
@@ -29,8 +31,12 @@ function loadMacPermissions(): MacPermissionModule | null {
 }
 
 /** Capture and permission queries of the web host. */
-export function createWebCapture(os: OsPlatform = process.platform as OsPlatform): { capture: ScreenCapture; permissions: PermissionQueries } {
-  const capture = new NodeScreenshotsCapture();
+export function createWebCapture(
+  os: OsPlatform = process.platform as OsPlatform,
+  env: NodeJS.ProcessEnv = process.env,
+): { capture: ScreenCapture; permissions: PermissionQueries } {
+  const generic = new NodeScreenshotsCapture();
+  const capture = os === 'linux' ? new X11ShmCapture({ fallback: generic, env, os }) : generic;
   const mac = os === 'darwin' ? loadMacPermissions() : null;
   const permissions: PermissionQueries = {
     getScreenRecordingStatus: () => (mac ? (MAC_STATUS[mac.getAuthStatus('screen')] ?? 'unknown') : os === 'darwin' ? 'unknown' : 'granted'),
@@ -40,7 +46,7 @@ export function createWebCapture(os: OsPlatform = process.platform as OsPlatform
       if (!trusted && prompt) mac.askForAccessibilityAccess();
       return trusted;
     },
-    captureProbeThumbnail: (width, height) => capture.probeThumbnail(width, height),
+    captureProbeThumbnail: (width, height) => generic.probeThumbnail(width, height),
   };
   return { capture, permissions };
 }

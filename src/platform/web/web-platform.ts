@@ -233,7 +233,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     },
     onAllClosed: () => app.fireWindowAllClosed(),
   });
-  const screen = new WebScreen();
+  // Connected before anything asks, so that the pointer and the facilities are known from the start.
+  const x11 = await desktop();
+  const screen = new WebScreen(undefined, () => (x11?.open ? x11.pointerPosition : { x: 0, y: 0 }));
   const { capture, permissions } = createWebCapture();
   const input = createWebInput(os, env, x11KeyboardTarget(desktop));
 
@@ -300,7 +302,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     });
   }
 
-  const unsupported = [...new Set([...WEB_UNSUPPORTED, ...WEB_WINDOW_UNSUPPORTED])];
+  // On an X desktop the window manager keeps the window on top and the X server gives the pointer.
+  const givenByX = x11 ? new Set<string>([FACILITY.alwaysOnTop, FACILITY.pointer]) : new Set<string>();
+  const unsupported = [...new Set([...WEB_UNSUPPORTED, ...WEB_WINDOW_UNSUPPORTED])].filter((facility) => !givenByX.has(facility));
   const secrets = new KeyringSecretStore(os);
 
   const platform: WebPlatform = {

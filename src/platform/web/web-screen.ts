@@ -64,7 +64,11 @@ export class WebScreen implements Screen {
   private lastSignature = '';
   private warned = false;
 
-  constructor(private readonly monitors: () => MonitorInfo[] = nodeScreenshotsMonitors) {}
+  constructor(
+    private readonly monitors: () => MonitorInfo[] = nodeScreenshotsMonitors,
+    /** The pointer's place, where the host can read it; the origin otherwise. */
+    private readonly pointer: () => Point = () => ({ x: 0, y: 0 }),
+  ) {}
 
   getAllDisplays(): DisplayInfo[] {
     return this.read().displays;
@@ -76,7 +80,7 @@ export class WebScreen implements Screen {
   }
 
   getCursorScreenPoint(): Point {
-    return { x: 0, y: 0 };
+    return this.pointer();
   }
 
   onDisplaysChanged(listener: () => void): Unsubscribe {

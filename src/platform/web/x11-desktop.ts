@@ -26,6 +26,8 @@ export interface OverlayStates {
 
 interface XEvent {
   name: string;
+  rootx?: number;
+  rooty?: number;
   wid?: number;
   event?: number;
   parent?: number;
@@ -48,6 +50,7 @@ interface XClientConnection {
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
   ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
   GetSelectionOwner(selection: number, cb: (err: Error | null, owner: number) => void): void;
+  QueryPointer(window: number, cb: (err: Error | null, pointer: { rootX: number; rootY: number; child: number; keyMask: number }) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   RaiseWindow(wid: number): void;
@@ -82,6 +85,7 @@ interface X11Module {
 }
 
 const EVENT_MASK = {
+  EnterWindow: 0x00000010,
   StructureNotify: 0x00020000,
   SubstructureNotify: 0x00080000,
   SubstructureRedirect: 0x00100000,
@@ -115,6 +119,11 @@ const ATOM_NAMES = [
   'WM_STATE',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
+
+/** Period of the pointer's reading while it is over the app window or a button is held. */
+export const POINTER_POLL_MS = 8;
+/** The state bits of the five mouse buttons in a pointer reading. */
+const BUTTON_MASKS = 0x1f00;
 
 /** Longest wait for the window manager's answer to a change of the app window. */
 export const WM_ANSWER_TIMEOUT = 1000;
@@ -213,6 +222,10 @@ export class X11Desktop {
   }
 
   private dispatch(event: XEvent): void {
+    if (event.name === 'EnterNotify' && event.wid !== undefined && this.own.has(event.wid)) {
+      if (event.rootx !== undefined && event.rooty !== undefined) this.pointer = { x: event.rootx, y: event.rooty };
+      this.followPointer();
+    }
     if (event.name === 'PropertyNotify' && event.wid === this.root && event.atom === this.atoms.get('_NET_ACTIVE_WINDOW')) {
       void this.readActiveWindow();
     }
@@ -304,7 +317,7 @@ export class X11Desktop {
       const found = await this.windowOfProcess(pid);
       if (found !== 0) {
         this.own.add(found);
-        this.select(found, EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange);
+        this.select(found, EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange | EVENT_MASK.EnterWindow);
         return found;
       }
       if (Date.now() > deadline) throw new Error(`No X window of process ${pid} appeared`);
@@ -392,6 +405,49 @@ export class X11Desktop {
     event.writeUInt32LE(this.atom(type), 8);
     data.slice(0, 5).forEach((value, index) => event.writeUInt32LE(value >>> 0, 12 + index * 4));
     this.X.SendEvent(this.root, false, EVENT_MASK.SubstructureRedirect | EVENT_MASK.SubstructureNotify, event);
+  }
+
+  /** The pointer's place on the screen as last read (kept fresh while it is over our windows). */
+  get pointerPosition(): { x: number; y: number } {
+    return { ...this.pointer };
+  }
+
+  private pointer = { x: 0, y: 0 };
+  private pointerTimer: ReturnType<typeof setInterval> | null = null;
+
+  /**
+   * Reads the pointer every few milliseconds while it is over one of our windows or a button is
+   * held (a drag or a resize of ours), so that the core's pointer-driven moves read a fresh place.
+   */
+  private followPointer(): void {
+    if (this.pointerTimer || this.closed) return;
+    let reading = false;
+    this.pointerTimer = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      this.X.QueryPointer(this.root, (err, answer) => {
+        reading = false;
+        if (err || this.closed) return this.stopFollowingPointer();
+        this.pointer = { x: answer.rootX, y: answer.rootY };
+        void this.isOwnTopLevel(answer.child).then((over) => {
+          if (!over && (answer.keyMask & BUTTON_MASKS) === 0) this.stopFollowingPointer();
+        });
+      });
+    }, POINTER_POLL_MS);
+    this.pointerTimer.unref?.();
+  }
+
+  private stopFollowingPointer(): void {
+    if (this.pointerTimer) clearInterval(this.pointerTimer);
+    this.pointerTimer = null;
+  }
+
+  /** Whether a child of the root is one of our windows or the frame around one. */
+  private async isOwnTopLevel(child: number): Promise<boolean> {
+    if (child === 0) return false;
+    if (this.own.has(child)) return true;
+    for (const window of this.own) if ((await this.frameOf(window)) === child) return true;
+    return false;
   }
 
   /** Hears every change of a window's states (the window must be one found by this connection). */
@@ -551,6 +607,7 @@ export class X11Desktop {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopFollowingPointer();
     for (const waiter of [...this.waiters]) waiter({ name: 'Closed' });
     try {
       this.X.terminate?.();

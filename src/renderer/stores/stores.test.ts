@@ -20,17 +20,42 @@ const display = (id: number, isPrimary: boolean): DisplayRecord =>
   ({ id, name: isPrimary ? 'Main Display' : `Display ${id}`, width: 1920, height: 1080, isPrimary, scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }) as DisplayRecord;
 
 describe('ConnectionStore', () => {
-  it('shows "connected" at once on an accepted connect, then follows the core', async () => {
-    fake.fn('connectBridge').mockResolvedValue({ success: true, machineId: 'm-1' });
+  it('says "connected" only when the core reports the backend accepted the session', async () => {
+    fake.fn('connectBridge').mockImplementation(async () => {
+      fake.emit('onConnectionStateChanged', 'connecting');
+      return { success: true, machineId: 'm-1' };
+    });
     const end = useConnectionStore.getState().init();
     const pending = useConnectionStore.getState().connect();
     expect(useConnectionStore.getState().state).toBe('connecting');
     expect(await pending).toBe(true);
+    expect(useConnectionStore.getState().state).toBe('connecting');
+    expect(fake.fn('getBridgeState')).not.toHaveBeenCalled();
+    fake.emit('onConnectionStateChanged', 'connected');
     expect(useConnectionStore.getState().state).toBe('connected');
-    fake.emit('onConnectionStateChanged', 'disconnected');
-    expect(useConnectionStore.getState().state).toBe('disconnected');
     end();
     expect(fake.listenerCount('onConnectionStateChanged')).toBe(0);
+    expect(fake.listenerCount('onConnectionAttempt')).toBe(0);
+  });
+
+  it('asks the core for the state when no event came with the answer', async () => {
+    fake.fn('connectBridge').mockResolvedValue({ success: true, machineId: 'm-1' });
+    fake.fn('getBridgeState').mockResolvedValue('connected');
+    const end = useConnectionStore.getState().init();
+    expect(await useConnectionStore.getState().connect()).toBe(true);
+    expect(useConnectionStore.getState().state).toBe('connected');
+    end();
+  });
+
+  it('keeps the attempt while reconnecting and forgets it once the link is back', () => {
+    const end = useConnectionStore.getState().init();
+    fake.emit('onConnectionStateChanged', 'reconnecting');
+    fake.emit('onConnectionAttempt', { attempt: 3, delayMs: 4000 });
+    fake.emit('onConnectionStateChanged', 'reconnecting');
+    expect(useConnectionStore.getState()).toMatchObject({ state: 'reconnecting', attempt: 3 });
+    fake.emit('onConnectionStateChanged', 'connected');
+    expect(useConnectionStore.getState()).toMatchObject({ state: 'connected', attempt: null });
+    end();
   });
 
   it.each([

@@ -13,6 +13,7 @@ export function scriptedPageBridge(events: Record<string, string>): void {
   const answers: Record<string, (...args: unknown[]) => unknown> = {
     getSession: () => ({ isAuthenticated: true, userId: 'u1', email: 'alice@example.test', name: 'Alice Liddell', avatar: null, machineId: 'm-1' }),
     connectBridge: () => ({ success: true, machineId: 'm-1' }),
+    getBridgeState: () => 'connected',
     getApprovalMode: () => 'full_control',
     getOpacity: () => 1,
     getWindowSize: () => ({ width: 520, height: 680 }),

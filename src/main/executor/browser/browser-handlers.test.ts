@@ -241,6 +241,31 @@ describe('browser actions in Chromium', () => {
       expect(await evaluate(h, 'return document.getElementById("notes").value')).toBe(text);
     });
 
+    it('types a long text whole in pieces, refuses one past the bound, and stops typing at a stop', async () => {
+      await evaluate(h, 'document.getElementById("notes").value = ""');
+      const text = `${'a'.repeat(99)}😀${'b'.repeat(150)}`;
+      expect(await h.typeBrowser({ selector: '#notes', text })).toMatchObject({ success: true });
+      expect(await evaluate(h, 'return document.getElementById("notes").value')).toBe(text);
+
+      expect(await h.typeBrowser({ selector: '#notes', text: 'x'.repeat(10_001) })).toEqual({ success: false, error: 'Invalid text: at most 10000 characters' });
+
+      await evaluate(h, 'document.getElementById("notes").value = ""');
+      const stop = new AbortController();
+      const typing = h.typeBrowser({ selector: '#notes', text: 'y'.repeat(10_000) }, stop.signal);
+      setTimeout(() => stop.abort(), 200);
+      expect(await typing).toEqual({ success: false, error: 'Stopped by user' });
+      // The piece under way finishes; nothing after it is typed: the field settles short of the text.
+      const typedLength = async () => String(await evaluate(h, 'return document.getElementById("notes").value')).length;
+      let last = -1;
+      await expect.poll(async () => {
+        const now = await typedLength();
+        const settled = now === last;
+        last = now;
+        return settled;
+      }, { timeout: 10_000, interval: 150 }).toBe(true);
+      expect(last).toBeLessThan(10_000);
+    });
+
     it.each([
       ['no text', { selector: '#name' }, 'No text provided'],
       ['a selector that matches nothing', { selector: '#missing', text: 'x' }, /#missing/],

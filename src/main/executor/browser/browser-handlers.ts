@@ -12,6 +12,7 @@ import {
   scrollBy,
   type Clickable,
 } from './page-scripts.js';
+import { textPieces } from '../text-pieces.js';
 import { StoppedError, TimeLimitError, failureText, untilStopped, withTimeLimit } from './time-limit.js';
 
 /** How long a script run in the page may take. */
@@ -33,6 +34,10 @@ const CONTROL_STEP_MS = 2000;
 /** How often a wait for a text re-reads the page. */
 const TEXT_POLL_MS = 100;
 
+/** Most characters one "browser_type" may type; they go in pieces, a stop is heard between two. */
+export const TYPE_LIMIT_CHARS = 10_000;
+const TYPE_PIECE_CHARS = 100;
+
 /** Default scroll distance in pixels. */
 export const SCROLL_DEFAULT_PX = 500;
 
@@ -47,8 +52,8 @@ export interface BrowserHandlerLimits {
 export interface BrowserHandlers {
   openBrowser(params: CommandParams): Promise<CommandResult>;
   navigateBrowser(params: CommandParams, signal?: AbortSignal): Promise<CommandResult>;
-  clickBrowser(params: CommandParams): Promise<CommandResult>;
-  typeBrowser(params: CommandParams): Promise<CommandResult>;
+  clickBrowser(params: CommandParams, signal?: AbortSignal): Promise<CommandResult>;
+  typeBrowser(params: CommandParams, signal?: AbortSignal): Promise<CommandResult>;
   getBrowserDom(params: CommandParams): Promise<CommandResult>;
   getBrowserClickables(params: CommandParams): Promise<CommandResult>;
   getBrowserState(params: CommandParams): Promise<CommandResult>;
@@ -173,10 +178,11 @@ export function createBrowserHandlers(session: BrowserSessionView, limits: Brows
   const scriptLimit = limits.scriptTimeLimitMs ?? SCRIPT_TIME_LIMIT_MS;
 
   /** Runs `action` on the live current page, answering "Browser not open" without one. */
-  const onLivePage = async (action: (page: Page) => Promise<CommandResult>): Promise<CommandResult> => {
+  /** Runs `action` on the live page; a stop frees the caller at once (the action's own steps end it). */
+  const onLivePage = async (action: (page: Page) => Promise<CommandResult>, signal?: AbortSignal): Promise<CommandResult> => {
     try {
       if (!(await session.ensureBrowser())) return { success: false, error: NOT_OPEN };
-      return await action(session.currentPage!);
+      return await untilStopped(action(session.currentPage!), signal);
     } catch (error) {
       return { success: false, error: failureText(error) };
     }
@@ -213,7 +219,7 @@ export function createBrowserHandlers(session: BrowserSessionView, limits: Brows
       }
     },
 
-    clickBrowser: (params) =>
+    clickBrowser: (params, signal) =>
       onLivePage(async (page) => {
         const selector = nonEmpty(params.selector);
         if (selector) {
@@ -242,22 +248,26 @@ export function createBrowserHandlers(session: BrowserSessionView, limits: Brows
           }
         }
         return { success: true, message: 'Clicked' };
-      }),
+      }, signal),
 
-    typeBrowser: (params) =>
+    typeBrowser: (params, signal) =>
       onLivePage(async (page) => {
         const typed = text(params.text);
         if (typed === undefined) return { success: false, error: 'No text provided' };
+        if (typed.length > TYPE_LIMIT_CHARS) return { success: false, error: `Invalid text: at most ${TYPE_LIMIT_CHARS} characters` };
         const selector = nonEmpty(params.selector);
         if (selector) {
           // Three clicks select the field's content, so the typed text replaces it.
           if (flag(params.clear)) await page.click(selector, { count: 3 });
-          await page.type(selector, typed);
-        } else {
-          await page.keyboard.type(typed);
+          // The field takes the focus once; the pieces follow it through the keyboard.
+          await page.focus(selector);
+        }
+        for (const piece of textPieces(typed, TYPE_PIECE_CHARS)) {
+          if (signal?.aborted) break;
+          await page.keyboard.type(piece);
         }
         return { success: true, message: `Typed "${typed.substring(0, 50)}..."` };
-      }),
+      }, signal),
 
     getBrowserDom: () =>
       onLivePage(async (page) => {

@@ -11,6 +11,7 @@ import { InputLibraryState } from './input-library-state.js';
 import { isAccessibilityGranted, isWaylandSession, requestAccessibility } from '../permissions/permission-checks.js';
 import { toInputButton, toInputKey, toInputModifier, validateInt } from './key-vocabulary.js';
 import { runPowershellCursor } from './powershell-cursor-runner.js';
+import { textPieces } from '../text-pieces.js';
 
 /** At most this many scroll notches are emitted per command. */
 export const MAX_SCROLL_CLICKS = 100;
@@ -46,20 +47,6 @@ export interface DesktopInputOptions {
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The text cut into pieces of at most `size` characters, never inside a surrogate pair. */
-function pieces(text: string, size: number): string[] {
-  if (text.length <= size) return [text];
-  const cut: string[] = [];
-  for (let start = 0; start < text.length; ) {
-    let end = Math.min(start + size, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    cut.push(text.slice(start, end));
-    start = end;
-  }
-  return cut;
-}
 
 function failure(error: unknown): CommandResult {
   return { success: false, error: error instanceof Error ? error.message : String(error) };
@@ -215,7 +202,7 @@ export class DesktopInput {
       const text = params.text === undefined ? '' : String(params.text);
       if (text.length > MAX_TYPED_CHARS) throw new Error(`Invalid text: at most ${MAX_TYPED_CHARS} characters`);
       const library = await this.inputLibrary();
-      for (const piece of pieces(text, TYPE_PIECE_CHARS)) {
+      for (const piece of textPieces(text, TYPE_PIECE_CHARS)) {
         if (signal?.aborted) break;
         await library.typeString(piece);
       }

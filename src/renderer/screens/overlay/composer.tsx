@@ -6,7 +6,7 @@ import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 import { FolderIcon, PaperClipIcon } from '../../transcript/icons.js';
 import { DisplaySelector } from './display-selector.js';
-import { OFFLINE_TEXT, siteHost } from './overlay-constants.js';
+import { linkTroubleText, siteHost } from './overlay-constants.js';
 
 interface ComposerProps {
   input: string;
@@ -29,6 +29,8 @@ interface ComposerProps {
 export function Composer(props: ComposerProps) {
   const connected = props.connectionState === 'connected';
   const offline = useAuthStore((state) => state.offline);
+  const attempt = useConnectionStore((state) => state.attempt);
+  const trouble = linkTroubleText(props.connectionState, offline, attempt);
   const host = props.siteUrl ? siteHost(props.siteUrl) : null;
   return (
     <div className="composer">
@@ -37,13 +39,13 @@ export function Composer(props: ComposerProps) {
           Update ready <span>Restart</span>
         </button>
       )}
-      {offline && (
+      {trouble && (
         <div className="notice" role="status">
-          {OFFLINE_TEXT}
+          {trouble}
         </div>
       )}
       {!connected &&
-        !offline &&
+        !trouble &&
         (props.connectionState === 'connecting' ? (
           <div className="notice">Connecting to backend...</div>
         ) : (

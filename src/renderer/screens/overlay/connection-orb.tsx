@@ -7,7 +7,8 @@ import { connectionLook } from './overlay-constants.js';
 /** The logo with the link's status dot; pressing it reconnects when disconnected or failed. */
 export function ConnectionOrb({ state, streaming, updateReady }: { state: ConnectionState; streaming: boolean; updateReady: boolean }) {
   const offline = useAuthStore((auth) => auth.offline);
-  const look = connectionLook(state, offline);
+  const attempt = useConnectionStore((connection) => connection.attempt);
+  const look = connectionLook(state, offline, attempt);
   const classes = ['orb-button', `orb-${look.colour}`];
   if (streaming && state === 'connected') classes.push('orb-breathing');
   return (

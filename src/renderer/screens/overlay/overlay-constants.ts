@@ -38,10 +38,13 @@ export const TAGLINE_WORDS = ['I', 'can', 'do', 'anything', 'on', 'your', 'compu
 export function connectionLook(
   state: ConnectionState,
   offline = false,
+  attempt: number | null = null,
 ): { label: string; colour: 'green' | 'yellow' | 'red' | 'grey' } {
   // The account service is out of reach: the core keeps the session and keeps trying.
   if (offline) return { label: OFFLINE_TEXT, colour: 'yellow' };
   switch (state) {
+    case 'reconnecting':
+      return { label: reconnectingText(attempt), colour: 'yellow' };
     case 'connected':
       return { label: 'Connected', colour: 'green' };
     case 'connecting':
@@ -55,6 +58,21 @@ export function connectionLook(
 
 /** What the UI says while the core cannot reach the account service. */
 export const OFFLINE_TEXT = 'Offline, retrying';
+
+/** What the UI says while the command link is being reopened. */
+export function reconnectingText(attempt: number | null): string {
+  return attempt === null ? 'Reconnecting...' : `Reconnecting (attempt ${attempt})...`;
+}
+
+/**
+ * The link's trouble in words for the pill, or none while nothing is wrong (or the link is only
+ * opening for the first time).
+ */
+export function linkTroubleText(state: ConnectionState, offline: boolean, attempt: number | null): string | null {
+  if (offline) return OFFLINE_TEXT;
+  if (state === 'reconnecting') return reconnectingText(attempt);
+  return null;
+}
 
 /** The opacity after one wheel notch: down lowers it, up raises it, within OPACITY_MIN..1. */
 export function nextOpacity(current: number, deltaY: number): number {

@@ -386,6 +386,21 @@ describe('display list placement', () => {
   });
 });
 
+describe('moving the window by its bar', () => {
+  it('starts a move from the bar, not from a control on it, and ends it on the release', async () => {
+    const startDrag = fake.fn('startDrag').mockResolvedValue(undefined);
+    const stopResize = fake.fn('stopResize').mockResolvedValue(undefined);
+    const { container } = await renderOverlay();
+    const bar = container.querySelector('.bar') as HTMLElement;
+    await act(async () => fireEvent.mouseDown(bar.querySelector('button')!));
+    expect(startDrag).not.toHaveBeenCalled();
+    await act(async () => fireEvent.mouseDown(bar));
+    expect(startDrag).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.mouseUp(document.body));
+    expect(stopResize).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('resize handles', () => {
   it.each(Object.entries(CURSOR_MAP))('the %s zone shows %s and starts a resize with its name', async (edge, cursor) => {
     const startResize = fake.fn('startResize').mockResolvedValue(undefined);

@@ -4,6 +4,7 @@ import { useApprovalStore } from '../../stores/approval-store.js';
 import { useAuthStore } from '../../stores/auth-store.js';
 import type { FileRef } from '../../stores/chat-types.js';
 import { useChatStore } from '../../stores/chat-store.js';
+import { useConnectionStore } from '../../stores/connection-store.js';
 import { useChatSubmit } from '../../stores/chat-submit.js';
 import { useDisplayStore } from '../../stores/display-store.js';
 import { useWindowStore } from '../../stores/window-store.js';
@@ -17,10 +18,11 @@ import { AccountMenu } from '../account/account-menu.js';
 import { ActionApprovalPage } from '../account/action-approval-page.js';
 import { ChatHistory } from '../history/chat-history.js';
 import { UserAvatar } from '../shared/user-avatar.js';
+import { useWindowDrag } from '../shared/window-drag.js';
 import { Composer } from './composer.js';
 import { MonitorIcon } from './display-selector.js';
 import { ConnectionOrb } from './connection-orb.js';
-import { OFFLINE_TEXT, accountTooltip, nextOpacity } from './overlay-constants.js';
+import { accountTooltip, linkTroubleText, nextOpacity } from './overlay-constants.js';
 import { PlaceholderCarousel } from './placeholder-carousel.js';
 import { ResizeHandles } from './resize-handles.js';
 import { WelcomeScreen } from './welcome-screen.js';
@@ -38,10 +40,12 @@ export type OverlayPage = 'chat' | 'history' | 'account' | 'approval';
 
 /** The signed-in screen: the pill, and the panel with its pages. */
 export function Overlay() {
+  const startDrag = useWindowDrag();
   const chat = useChatSubmit({ withMessages: false });
   const mode = useWindowStore((state) => state.mode);
   const user = useAuthStore((state) => state.user);
   const offline = useAuthStore((state) => state.offline);
+  const attempt = useConnectionStore((state) => state.attempt);
   const approvalMode = useApprovalStore((state) => state.mode);
   const pending = useApprovalStore((state) => state.pendingApprovals);
   const hasMultipleDisplays = useDisplayStore((state) => state.hasMultiple);
@@ -191,11 +195,12 @@ export function Overlay() {
 
   const connected = chat.connectionState === 'connected';
   const compact = mode === 'compact';
+  const trouble = linkTroubleText(chat.connectionState, offline, attempt);
 
   return (
     <div ref={root} className={`overlay overlay-${mode}`} data-testid="overlay">
       {expanded && <ResizeHandles size={windowSize} />}
-      <div className="bar drag-region">
+      <div className="bar drag-region" onMouseDown={startDrag}>
         {compact && (
           <span className="grip" title="Drag to reposition" aria-hidden="true">
             ⠿
@@ -210,9 +215,9 @@ export function Overlay() {
           ) : (
             <div className="pill-field">
               {input === '' &&
-                (offline ? (
+                (trouble ? (
                   <div className="placeholder-carousel" data-testid="pill-status" role="status">
-                    {OFFLINE_TEXT}
+                    {trouble}
                   </div>
                 ) : (
                   <PlaceholderCarousel />

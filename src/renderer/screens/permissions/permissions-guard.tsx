@@ -4,6 +4,7 @@ import { useWindowStore } from '../../stores/window-store.js';
 import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 import { LockIcon } from '../../transcript/icons.js';
+import { useWindowDrag } from '../shared/window-drag.js';
 
 /** Storage key set when the user skipped the guard. */
 export const DISMISSED_KEY = 'tavrin_permissions_dismissed';
@@ -51,6 +52,7 @@ function PermissionRow({ granted, title, text, action }: { granted: boolean; tit
 
 /** Shows the macOS permission screen once after sign-in when a permission is missing. */
 export function PermissionsGuard({ children }: { children: ReactNode }) {
+  const startDrag = useWindowDrag();
   const isMac = tavrin().getPlatform() === 'darwin';
   const [status, setStatus] = useState<PermissionCheckRecord | null>(null);
   const [dismissed, setDismissed] = useState(() => stored(DISMISSED_KEY) || stored(GRANTED_KEY));
@@ -89,7 +91,7 @@ export function PermissionsGuard({ children }: { children: ReactNode }) {
   const accessibilityOk = status!.accessibility === 'granted' || status!.accessibility === 'not-applicable';
   return (
     <div className="permissions-screen">
-      <div className="title-bar drag-region">
+      <div className="title-bar drag-region" onMouseDown={startDrag}>
         <span className="title-bar-text">Tavrin Desktop</span>
         <button type="button" className="icon-button no-drag" title="Skip" aria-label="Skip" onClick={skip}>
           ×

@@ -64,6 +64,7 @@ describe('AppInner', () => {
     render(<AppInner />);
     expect(await screen.findByTestId('overlay')).toBeTruthy();
     expect(fake.fn('connectBridge')).toHaveBeenCalledTimes(1);
+    await act(async () => fake.emit('onConnectionStateChanged', 'connected'));
     expect(useConnectionStore.getState().state).toBe('connected');
     act(() => useWindowStore.setState({ mode: 'compact' }));
 

@@ -3,6 +3,7 @@ import { useAuthStore } from '../../stores/auth-store.js';
 import { Logo } from '../shared/logo.js';
 import { Spinner } from '../shared/spinner.js';
 import { GoogleMark } from './google-mark.js';
+import { useWindowDrag } from '../shared/window-drag.js';
 
 /** The four forms of the sign-in screen. */
 export type AuthView = 'sign-in' | 'sign-up' | 'magic-link' | 'forgot-password';
@@ -23,6 +24,7 @@ export function signInErrorText(error: string | undefined): string {
 
 /** The screen shown while nobody is signed in. */
 export function AuthScreen() {
+  const startDrag = useWindowDrag();
   const store = useAuthStore();
   const [view, setView] = useState<AuthView>('sign-in');
   const [email, setEmail] = useState('');
@@ -166,7 +168,7 @@ export function AuthScreen() {
 
   return (
     <div className="auth-screen">
-      <div className="title-bar drag-region">
+      <div className="title-bar drag-region" onMouseDown={startDrag}>
         <span className="title-bar-text">Tavrin Desktop</span>
         {/* Closing the overlay window ends the application; the core's quit is not the page's to call. */}
         <button type="button" className="icon-button no-drag" title="Close" aria-label="Close" onClick={() => window.close()}>
