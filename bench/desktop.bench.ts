@@ -1,8 +1,10 @@
 /**
  * Desktop actions on a 1920 × 1080 Xvfb screen: the "screenshot" command from receipt to
- * result against scrot and ImageMagick's import capturing the same screen in the same run,
- * the "click" command against spawning xdotool, and the memory growth over 500 screenshots.
- * The overlay's 50 ms settle before a capture is measured on its own, not inside the latency.
+ * result (the web host's capture: the fast X11 path) against scrot and ImageMagick's import
+ * capturing the same screen in the same run, with the share of each stage (the X server's
+ * read, the JPEG encoding, the rest: the helper's answer, base64 and the record) and the
+ * generic path beside it; the "click" command against spawning xdotool, and the memory growth
+ * over 500 screenshots. The overlay's 50 ms settle before a capture is measured on its own.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,8 +20,10 @@ import { LocalExecutor } from '../src/main/executor/local-executor.js';
 import { DisplayManager } from '../src/main/overlay/display-manager.js';
 import { NO_OVERLAY, type OverlayActionHooks } from '../src/main/overlay/overlay-hooks.js';
 import { NodeScreenshotsCapture } from '../src/platform/shared/capture/node-screenshots-capture.js';
+import { X11ShmCapture } from '../src/platform/shared/capture/x11-shm-capture.js';
 import { LibnutInputLibrary } from '../src/platform/shared/input/libnut-input-library.js';
 import { createTestingPlatform } from '../src/platform/testing/index.js';
+import type { ScreenCapture } from '../src/platform/port.js';
 import { median, type BenchFigure } from './figures.js';
 
 const WIDTH = 1920;
@@ -78,13 +82,16 @@ export async function run(): Promise<BenchFigure[]> {
   const displayBefore = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
   const input = new LibnutInputLibrary({ os: 'linux', env: x.env });
+  const captures: X11ShmCapture[] = [];
   try {
     await paintScreen(x, dir);
     const platform = createTestingPlatform({ displays: [{ id: 1, bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT } }] });
-    const makeExecutor = (overlay: OverlayActionHooks) =>
+    const fast = new X11ShmCapture({ fallback: new NodeScreenshotsCapture(), env: x.env, os: 'linux' });
+    captures.push(fast);
+    const makeExecutor = (overlay: OverlayActionHooks, capture: ScreenCapture = fast) =>
       new LocalExecutor(
         {
-          platform: { ...platform, capture: new NodeScreenshotsCapture(), input },
+          platform: { ...platform, capture, input },
           displays: new DisplayManager(platform.screen),
           overlay,
           notifyPermissionDenied: () => {},
@@ -93,14 +100,18 @@ export async function run(): Promise<BenchFigure[]> {
         [createDesktopActionsGroup],
       );
     const executor = makeExecutor(NO_OVERLAY);
+    const genericExecutor = makeExecutor(NO_OVERLAY, new NodeScreenshotsCapture());
     const settling = makeExecutor({ ...NO_OVERLAY, hideForScreenshot: () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)) });
 
     const screenshot = async () => expectSuccess(await executor.executeCommand('screenshot', {}), 'screenshot');
     const scrot = () => runProgram('scrot', ['-q', '70', '-o', join(dir, 'scrot.jpg')], x.env);
     const magick = () => runProgram('import', ['-window', 'root', '-quality', '70', join(dir, 'import.jpg')], x.env);
 
+    const genericShot = async () => expectSuccess(await genericExecutor.executeCommand('screenshot', {}), 'screenshot');
     // Warm up every side once (library loads, helper process, caches).
     await screenshot();
+    await genericShot();
+    if (fast.genericReason) throw new Error(`The fast capture is off here: ${fast.genericReason}`);
     await scrot();
     await magick();
 
@@ -108,8 +119,14 @@ export async function run(): Promise<BenchFigure[]> {
     const scrotTimes: number[] = [];
     const importTimes: number[] = [];
     const withSettle: number[] = [];
+    const genericTimes: number[] = [];
+    const grabs: number[] = [];
+    const encodes: number[] = [];
     for (let round = 0; round < SHOT_ROUNDS; round++) {
       ours.push(await timed(screenshot));
+      grabs.push(fast.lastTimings?.grabMs ?? 0);
+      encodes.push(fast.lastTimings?.encodeMs ?? 0);
+      genericTimes.push(await timed(genericShot));
       scrotTimes.push(await timed(scrot));
       importTimes.push(await timed(magick));
       if (round % 3 === 0) {
@@ -152,7 +169,23 @@ export async function run(): Promise<BenchFigure[]> {
         unit: 'ms',
         peer: 'scrot -q 70',
         ratio: shotMedian / median(scrotTimes),
-        goal: 'ratio ≤ 0.667 (1.5× faster)',
+        goal: 'ratio ≤ 0.2 (5× faster)',
+      },
+      { name: 'screenshot stage: the X server\'s read into shared memory (median)', value: median(grabs), unit: 'ms', peer: 'the whole command', ratio: median(grabs) / shotMedian },
+      { name: 'screenshot stage: JPEG from BGRX, quality 70, 4:2:0 (median)', value: median(encodes), unit: 'ms', peer: 'the whole command', ratio: median(encodes) / shotMedian },
+      {
+        name: 'screenshot stage: the rest (helper round trip, base64, the record)',
+        value: Math.max(0, shotMedian - median(grabs) - median(encodes)),
+        unit: 'ms',
+        peer: 'the whole command',
+        ratio: Math.max(0, shotMedian - median(grabs) - median(encodes)) / shotMedian,
+      },
+      {
+        name: 'screenshot command on the generic path (node-screenshots and sharp)',
+        value: median(genericTimes),
+        unit: 'ms',
+        peer: 'scrot -q 70',
+        ratio: median(genericTimes) / median(scrotTimes),
       },
       {
         name: 'screenshot command, receipt to result (1920x1080, no settle)',
@@ -187,6 +220,7 @@ export async function run(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
+    for (const capture of captures) capture.dispose();
     await input.dispose();
     if (displayBefore === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = displayBefore;

@@ -2,6 +2,7 @@
  * `npm run bench`: runs every `bench/*.bench.ts` (or those whose names contain one of the
  * arguments), prints each figure and writes them all to `bench/results.json`.
  */
+import { spawnSync } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -26,10 +27,20 @@ export function benchFiles(filters: readonly string[], dir = BENCH_DIR): string[
     .map((file) => join(dir, file));
 }
 
+/** Builds what the benchmarks load from the build output (the UI), unless it is current. */
+function buildWhatIsNeeded(): boolean {
+  const result = spawnSync(process.execPath, [join(BENCH_DIR, '..', 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: join(BENCH_DIR, '..') });
+  return result.status === 0;
+}
+
 async function main(): Promise<number> {
   const files = benchFiles(process.argv.slice(2));
   if (files.length === 0) {
     console.error('[bench] No benchmark matches');
+    return 1;
+  }
+  if (!buildWhatIsNeeded()) {
+    console.error('[bench] The build failed; no benchmark ran');
     return 1;
   }
   const figures: RecordedFigure[] = [];

@@ -69,6 +69,7 @@ export class X11ShmCapture implements ScreenCapture {
   private failures = 0;
   private off: string | null;
   private nextId = 1;
+  private timings: { grabMs: number; encodeMs: number } | null = null;
 
   constructor(options: X11ShmCaptureOptions) {
     this.fallback = options.fallback;
@@ -80,6 +81,11 @@ export class X11ShmCapture implements ScreenCapture {
   /** Why every capture takes the generic path, or none while the fast path is in use. */
   get genericReason(): string | null {
     return this.off;
+  }
+
+  /** How long the helper took to read and to encode the last fast picture (the bench's stages). */
+  get lastTimings(): { grabMs: number; encodeMs: number } | null {
+    return this.timings;
   }
 
   /** The running helper's process id (tests end it to prove the core survives). */
@@ -104,6 +110,7 @@ export class X11ShmCapture implements ScreenCapture {
     };
     const reply = await this.ask(request);
     if (reply?.kind === 'image') {
+      this.timings = { grabMs: reply.grabMs, encodeMs: reply.encodeMs };
       return { data: reply.data, format: 'jpeg', width: reply.width, height: reply.height };
     }
     return this.fallback.captureDisplay(display, size, quality);
