@@ -354,12 +354,15 @@ export const COMMANDS: readonly CommandEntry[] = [
     label: (p) => `Switch to ${asText(pick(p, 'window', 'title')) || 'window'}`, ticker: 'Switching window', preview: ['title', 'window'],
   }),
   entry({
-    name: 'arrange_windows', params: params({ arrangement: optional(textLike) }), approval: 'acting', icon: 'monitor',
+    name: 'arrange_windows',
+    params: params({ arrangement: optional(v.pipe(v.picklist(['tile', 'grid', 'side_by_side'], 'expected "grid", "tile" or "side_by_side"'))) }),
+    approval: 'acting', icon: 'monitor',
+    label: (p) => (p?.arrangement === 'side_by_side' ? 'Arrange windows side by side' : 'Arrange windows in a grid'),
     ticker: 'Arranging windows',
   }),
   entry({
     name: 'move_window',
-    params: params({ ...windowTarget, x: optional(numberLike), y: optional(numberLike), width: optional(numberLike), height: optional(numberLike) }),
+    params: params({ ...windowTarget, x: numberLike, y: numberLike, width: optional(v.pipe(numberLike, v.minValue(1, 'expected a size of at least 1'))), height: optional(v.pipe(numberLike, v.minValue(1, 'expected a size of at least 1'))) }),
     approval: 'acting', icon: 'monitor',
     label: (p) => `Move window to ${point(p, 'x', 'y')}`, ticker: 'Moving the window', preview: ['title', 'window'],
   }),

@@ -236,17 +236,13 @@ describe('coordinates', () => {
   });
 
   it.each([
-    ['move_window', { x: '10', y: '20' }],
-    ['type', { x: 5, text: 'hi' }],
-  ])('leaves the coordinates of %s alone', async (command, params) => {
+    ['move_window', { x: '10', y: '20' }, { x: 10, y: 20 }],
+    ['type', { x: 5, text: 'hi' }, { x: 5, text: 'hi' }],
+  ])('leaves the coordinates of %s alone', async (command, params, expected) => {
     fixture.displays.setActiveDisplayId(2);
-    const executor = new LocalExecutor(fixture.deps, [groupOf({ handlers: { type: recording('type') } }), createStubHandlerGroup]);
-    const result = await executor.executeCommand(command, params);
-    if (command === 'move_window') {
-      expect(result).toEqual({ success: true, message: 'Window move to (10, 20) (not yet implemented)' });
-    } else {
-      expect(fixture.calls[0].params).toEqual(params);
-    }
+    const executor = executorWith({ [command]: recording(command) });
+    await executor.executeCommand(command, params);
+    expect(fixture.calls[0].params).toEqual(expected);
   });
 
   it('never changes the caller\'s record', async () => {
@@ -309,9 +305,6 @@ describe('unknown commands, stubs and pseudo-commands', () => {
   it.each([
     ['detect_elements', {}, { success: false, error: 'Element detection is not available on local machines. Use screenshot + AI analysis instead.' }],
     ['ocr', {}, { success: false, error: 'OCR is not available on local machines. Use screenshot + AI analysis instead.' }],
-    ['arrange_windows', {}, { success: true, message: 'Window arrangement: tile (not yet implemented)' }],
-    ['arrange_windows', { arrangement: 'cascade' }, { success: true, message: 'Window arrangement: cascade (not yet implemented)' }],
-    ['move_window', { x: 5, y: -3 }, { success: true, message: 'Window move to (5, -3) (not yet implemented)' }],
   ])('the stub %s with %j', async (command, params, expected) => {
     const executor = new LocalExecutor(fixture.deps);
     expect(await executor.executeCommand(command, params)).toEqual(expected);

@@ -11,13 +11,5 @@ export const createStubHandlerGroup: HandlerGroupFactory = () => ({
       success: false,
       error: 'OCR is not available on local machines. Use screenshot + AI analysis instead.',
     }),
-    arrange_windows: (params) => ({
-      success: true,
-      message: `Window arrangement: ${String(params.arrangement ?? 'tile')} (not yet implemented)`,
-    }),
-    move_window: (params) => ({
-      success: true,
-      message: `Window move to (${String(params.x)}, ${String(params.y)}) (not yet implemented)`,
-    }),
   },
 });

@@ -7,7 +7,9 @@ import { requireTool, startXvfb, waitFor, type XvfbServer } from '../../../../te
 import type { CommandResult } from '../../../bridge/records.js';
 import type { OsPlatform } from '../../../platform/port.js';
 import { runShellForResult, type ShellResultSpec } from '../intercept/shell-result-runner.js';
+import { MAIN_WINDOW_TITLE } from '../../window/main-window.js';
 import { WindowHandlers } from './window-handlers.js';
+import { OWN_TITLE_VARIABLE } from './window-operations.js';
 import { WINDOW_TITLE_VARIABLE, parseWindowList } from './window-scripts.js';
 
 /** A runner that records each script it is asked to run and answers as if it printed `stdout`. */
@@ -78,24 +80,123 @@ describe('window scripts and parsing per platform', () => {
   });
 
   it.each([
-    ['close', 'Stop-Process'],
-    ['minimize', 'ShowWindow($p.MainWindowHandle, 6)'],
-    ['maximize', 'ShowWindow($p.MainWindowHandle, 3)'],
-    ['restore', 'ShowWindow($p.MainWindowHandle, 9)'],
-  ] as const)('runs the Windows %s script', async (op, fragment) => {
-    const { run, specs } = scripted('');
-    expect(await new WindowHandlers('win32', run).operation(op)()).toEqual({ success: true, message: `Window ${op} executed` });
-    expect(specs[0].args.slice(0, 2)).toEqual(['-NoProfile', '-Command']);
-    expect(specs[0].args[2]).toContain(fragment);
+    ['win32', 'close', ['PostMessage($w.Handle, 0x0010'], ['Stop-Process', 'Kill']],
+    ['win32', 'minimize', ['ShowWindow($w.Handle, 6)'], ['Stop-Process']],
+    ['win32', 'maximize', ['ShowWindow($w.Handle, 3)'], ['Stop-Process']],
+    ['win32', 'restore', ['ShowWindow($w.Handle, 9)'], ['Stop-Process']],
+    ['win32', 'move', ['SetWindowPos($w.Handle', '[int]$env:_TAVRIN_WIN_X'], ['Stop-Process']],
+    ['darwin', 'close', ['AXCloseButton', 'system attribute "_TAVRIN_WIN_TITLE"'], ['quit', 'kill']],
+    ['darwin', 'minimize', ['"AXMinimized" of target to true'], ['kill']],
+    ['darwin', 'maximize', ['set size of target to {((system attribute "_TAVRIN_WIN_W") as integer)'], ['kill']],
+    ['darwin', 'restore', ['"AXMinimized" of target to false', 'AXRaise'], ['kill']],
+    ['darwin', 'move', ['set position of target to {((system attribute "_TAVRIN_WIN_X") as integer)'], ['kill']],
+    ['linux', 'close', ['wmctrl -i -c "$id"'], ['kill', 'windowkill']],
+    ['linux', 'minimize', ['xdotool windowminimize'], ['kill']],
+    ['linux', 'maximize', ['-b add,maximized_vert,maximized_horz'], ['kill']],
+    ['linux', 'restore', ['-b remove,maximized_vert,maximized_horz'], ['kill']],
+    ['linux', 'move', ['-e "0,$_TAVRIN_WIN_X,$_TAVRIN_WIN_Y,$_TAVRIN_WIN_W,$_TAVRIN_WIN_H"'], ['kill']],
+  ] as const)('the %s %s script acts on the window itself', async (os, op, contains, never) => {
+    const { run, specs } = scripted('OK Mail\n');
+    const params = op === 'move' ? { title: 'Mail', x: 10, y: 20 } : { title: 'Mail' };
+    expect(await new WindowHandlers(os, run).operation(op)(params)).toEqual({ success: true, message: `Window ${op} executed`, window: 'Mail' });
+    const script = specs[0].args.at(-1)!;
+    for (const fragment of contains) expect(script).toContain(fragment);
+    for (const fragment of never) expect(script).not.toContain(fragment);
+    expect(script).not.toContain('Mail');
+    expect(specs[0].env).toMatchObject({ [WINDOW_TITLE_VARIABLE]: 'Mail', [OWN_TITLE_VARIABLE]: MAIN_WINDOW_TITLE });
+    if (op === 'move') expect(specs[0].env).toMatchObject({ _TAVRIN_WIN_X: '10', _TAVRIN_WIN_Y: '20', _TAVRIN_WIN_W: '-1', _TAVRIN_WIN_H: '-1' });
   });
 
-  it.each(['darwin', 'linux'] as OsPlatform[])('does nothing for window operations on %s', async (os) => {
-    const { run, specs } = scripted('');
-    expect(await new WindowHandlers(os, run).operation('maximize')()).toEqual({
-      success: true,
-      message: 'Window maximize (limited support on this platform)',
-    });
-    expect(specs).toHaveLength(0);
+  it.each(['win32', 'darwin', 'linux'] as OsPlatform[])('the %s arrangement reads the area and the layout from the environment', async (os) => {
+    const { run, specs } = scripted('ARRANGED 2\n');
+    const handlers = new WindowHandlers(os, run, { workArea: () => ({ x: 100, y: 0, width: 1000, height: 700 }) });
+    expect(await handlers.arrange({ arrangement: 'side_by_side' })).toEqual({ success: true, message: 'Arranged 2 windows side by side', count: 2 });
+    expect(specs[0].env).toMatchObject({ _TAVRIN_WIN_X: '100', _TAVRIN_WIN_Y: '0', _TAVRIN_WIN_W: '1000', _TAVRIN_WIN_H: '700', _TAVRIN_WIN_ARRANGEMENT: 'side_by_side' });
+  });
+
+  it.each([
+    ['a script that printed no confirmation', { success: true, output: 'odd' }, { success: false, error: 'Window close did not complete: odd' }],
+    ['no matching window', { success: false, exit_code: 3, error: '/bin/bash exited with code 3: No window title contains the given text' }, { success: false, error: 'No window title contains "Mail"' }],
+    ['a refusal', { success: false, exit_code: 1, error: '/bin/bash exited with code 1: The window manager refused to close the window' }, { success: false, error: 'The window manager refused to close the window' }],
+  ])('answers %s as a failure with its reason', async (_name, answer, expected) => {
+    const handlers = new WindowHandlers('linux', async () => answer);
+    expect(await handlers.operation('close')({ title: 'Mail' })).toEqual(expected);
+  });
+});
+
+describe('window operations on a real X server with openbox', () => {
+  let x: XvfbServer;
+  let handlers: WindowHandlers;
+  const terms = new Map<string, { exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }>();
+
+  const idOf = (title: string) => x.run('xdotool', ['search', '--name', `^${title}$`]).trim().split('\n')[0]!;
+  const stateOf = (title: string) => x.run('xprop', ['-id', idOf(title), '_NET_WM_STATE', 'WM_STATE']);
+  const geometryOf = (title: string) => {
+    const line = x.run('wmctrl', ['-lG']).split('\n').find((row) => row.trim().endsWith(title))!;
+    const [, , gx, gy, gw, gh] = line.trim().split(/\s+/).map(Number);
+    return { x: gx!, y: gy!, width: gw!, height: gh! };
+  };
+  const listed = () => spawnSync('wmctrl', ['-l'], { env: x.env, encoding: 'utf8' }).stdout ?? '';
+
+  function openTerm(title: string): void {
+    const term = x.launch('xterm', ['-T', title, '-geometry', '40x10+50+50', '-e', 'sleep', '600']);
+    terms.set(title, { exited: new Promise((resolve) => term.once('exit', (code, signal) => resolve({ code, signal }))) });
+  }
+
+  beforeAll(async () => {
+    requireTool('xterm');
+    requireTool('xprop');
+    x = await startXvfb({ windowManager: true, width: 1200, height: 800 });
+    for (const title of ['Left Notes', 'Right Mail']) openTerm(title);
+    await waitFor(() => listed().includes('Left Notes') && listed().includes('Right Mail'), 15_000, 'both xterms to be mapped');
+    handlers = new WindowHandlers('linux', (spec) => runShellForResult(spec, x.env), { workArea: () => ({ x: 0, y: 0, width: 1200, height: 800 }) });
+  });
+
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  it('maximises and restores the window named by its title, leaving the other alone', async () => {
+    expect(await handlers.operation('maximize')({ title: 'Left' })).toEqual({ success: true, message: 'Window maximize executed', window: 'Left Notes' });
+    await waitFor(() => /MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/.test(stateOf('Left Notes')), 5000, 'the maximised state');
+    expect(stateOf('Right Mail')).not.toMatch(/MAXIMIZED/);
+    expect(await handlers.operation('restore')({ title: 'Left Notes' })).toMatchObject({ success: true });
+    await waitFor(() => !/MAXIMIZED/.test(stateOf('Left Notes')), 5000, 'the restored state');
+  });
+
+  it('moves and resizes a window, and minimises and restores the active one', async () => {
+    expect(await handlers.operation('move')({ title: 'Right Mail', x: 400, y: 300, width: 500, height: 250 })).toMatchObject({ success: true });
+    await waitFor(() => {
+      const g = geometryOf('Right Mail');
+      // The frame goes where asked; the xterm inside it keeps to whole character cells.
+      return Math.abs(g.x - 400) <= 10 && Math.abs(g.y - 300) <= 50 && Math.abs(g.width - 500) <= 20 && Math.abs(g.height - 250) <= 25;
+    }, 5000, 'the new geometry');
+    expect(await handlers.switchToWindow({ title: 'Right Mail' })).toMatchObject({ success: true });
+    await waitFor(() => x.run('xdotool', ['getactivewindow', 'getwindowname']).trim() === 'Right Mail', 5000, 'Right Mail to be active');
+    expect(await handlers.operation('minimize')({})).toEqual({ success: true, message: 'Window minimize executed', window: 'Right Mail' });
+    await waitFor(() => /Iconic|HIDDEN/.test(stateOf('Right Mail')), 5000, 'the minimised state');
+    expect(await handlers.operation('restore')({ title: 'Right Mail' })).toMatchObject({ success: true });
+    await waitFor(() => !/Iconic|HIDDEN/.test(stateOf('Right Mail')), 5000, 'the window back');
+  });
+
+  it('arranges the windows side by side over the work area', async () => {
+    expect(await handlers.arrange({ arrangement: 'side_by_side' })).toEqual({ success: true, message: 'Arranged 2 windows side by side', count: 2 });
+    await waitFor(() => {
+      const xs = ['Left Notes', 'Right Mail'].map((title) => geometryOf(title)).sort((a, b) => a.x - b.x);
+      return xs[0]!.x < 40 && Math.abs(xs[1]!.x - 600) <= 40 && xs.every((g) => Math.abs(g.width - 600) <= 40);
+    }, 5000, 'two columns');
+  });
+
+  it('fails for a title no window has, naming it', async () => {
+    expect(await handlers.operation('close')({ title: 'No such $(id) window' })).toEqual({ success: false, error: 'No window title contains "No such $(id) window"' });
+  });
+
+  it('closes a window as its close button would: the xterm ends by itself, not by a signal', async () => {
+    expect(await handlers.operation('close')({ title: 'Left Notes' })).toEqual({ success: true, message: 'Window close executed', window: 'Left Notes' });
+    const ended = await terms.get('Left Notes')!.exited;
+    expect(ended.signal).toBeNull();
+    await waitFor(() => !listed().includes('Left Notes'), 5000, 'the window to be gone');
+    expect(listed()).toContain('Right Mail');
   });
 });
 

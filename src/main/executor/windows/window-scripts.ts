@@ -21,9 +21,6 @@ export interface ScriptCommand {
   args: string[];
 }
 
-/** The window operations besides listing and switching. */
-export type WindowOperation = 'close' | 'minimize' | 'maximize' | 'restore';
-
 const POWERSHELL = 'powershell.exe';
 const BASH = '/bin/bash';
 const OSASCRIPT = '/usr/bin/osascript';
@@ -131,23 +128,4 @@ export function parseSwitchOutput(os: OsPlatform, title: string, stdout: string)
   if (os === 'darwin') return { success: true, message: switched };
   const marker = os === 'win32' ? 'Switched' : 'OK';
   return stdout.includes(marker) ? { success: true, message: switched } : { success: false, message: `Window "${title}" not found` };
-}
-
-const SHOW_COMMAND: Record<Exclude<WindowOperation, 'close'>, number> = { minimize: 6, maximize: 3, restore: 9 };
-
-/** The Windows script of a window operation on the most recently started titled window. */
-export function windowOperationCommand(op: WindowOperation): ScriptCommand {
-  // Processes whose start time cannot be read (other users', elevated ones) must not make the
-  // script fail: errors are silenced while picking, and only the action itself decides the exit.
-  const pick = [
-    "$ErrorActionPreference = 'SilentlyContinue'",
-    "$p = Get-Process | Where-Object { $_.MainWindowTitle -ne '' } | Sort-Object StartTime -Descending | Select-Object -First 1",
-    "if (-not $p) { [Console]::Error.WriteLine('No window found'); exit 1 }",
-  ];
-  const act =
-    op === 'close'
-      ? 'Stop-Process -Id $p.Id -ErrorAction Stop'
-      : 'Add-Type -ErrorAction Stop -Namespace TavrinNative -Name User32 -MemberDefinition \'[DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr hWnd, int nCmdShow);\'; ' +
-        `[void][TavrinNative.User32]::ShowWindow($p.MainWindowHandle, ${SHOW_COMMAND[op]})`;
-  return powershell([...pick, `try { ${act} } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`, 'exit 0'].join('; '));
 }
