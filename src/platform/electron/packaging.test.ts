@@ -155,7 +155,7 @@ describe('packaged app', () => {
   it('packs every module the main bundle requires, and the input library it resolves at run time', () => {
     const main = read('dist/electron/main.cjs');
     expect(main).not.toContain('import.meta');
-    const required = new Set([...main.matchAll(/\b(?:require|import)\("([^".][^"]*)"\)/g)].map((match) => match[1]));
+    const required = new Set([...main.matchAll(/\b(?:require\d*\.resolve|require|import)\("([^".][^"]*)"\)/g)].map((match) => match[1]));
     const packages = [...required]
       .filter((name) => !name.startsWith('node:') && !builtinModules.includes(name) && name !== 'electron' && !PROBED_ONLY.includes(name))
       .map(packageOf);
