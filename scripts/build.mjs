@@ -1,11 +1,13 @@
-// `npm run build`: the UI (Vite), skipped when its inputs have not changed since the last
-// build (`--force` builds it anyway). With `--package` (`npm run package`) the UI is always
+// `npm run build`: the UI (Vite) and the web host's core bundle (esbuild), each skipped when
+// its inputs have not changed since its last build (`--force` builds them anyway). With `--package` (`npm run package`) the UI is always
 // built, and so are the Electron host's main and preload bundles, the icon set and the settings
 // file the packaged build carries, so that electron-builder packs a complete app.
-import { buildUi } from './ui-build.mjs';
+import { buildUi, bundleWebCore } from './ui-build.mjs';
 
 const packaging = process.argv.includes('--package');
-if (!buildUi({ force: packaging || process.argv.includes('--force') })) process.exit(1);
+const force = packaging || process.argv.includes('--force');
+if (!buildUi({ force })) process.exit(1);
+if (!(await bundleWebCore({ force }))) process.exit(1);
 
 if (packaging) {
   const { bundleElectron, writeAppResources } = await import('./electron-build.mjs');

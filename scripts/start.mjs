@@ -6,6 +6,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { CORE_BUNDLE, coreBundleCurrent } from './ui-build.mjs';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -20,6 +21,16 @@ export function build() {
     console.error('[start] The build failed; nothing was started.');
     process.exit(result.status ?? 1);
   }
+}
+
+/**
+ * How the web host's core is started: its bundle when it was made from the current sources
+ * (plain Node: faster and leaner), else (or with TAVRIN_CORE_FROM_SOURCES=1) the sources
+ * through the TypeScript loader.
+ */
+export function coreCommand(env = process.env) {
+  if (env.TAVRIN_CORE_FROM_SOURCES !== '1' && coreBundleCurrent(ROOT)) return [join(ROOT, CORE_BUNDLE)];
+  return ['--import', 'tsx', join(ROOT, 'src', 'platform', 'web', 'main.ts')];
 }
 
 /** The devstack's settings as `node devstack` will read them, with the data kept in .devstack-data. */
@@ -179,7 +190,7 @@ async function main() {
     const devstack = await startDevstack(children, process.env);
     const sink = lineSink();
     const env = clientEnv(process.env, devstack.baseUrl, devstack.config.publicKey);
-    const { exited } = children.start('core', process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'platform', 'web', 'main.ts')], { env }, sink.onLine);
+    const { exited } = children.start('core', process.execPath, coreCommand(), { env }, sink.onLine);
     const [, uiOrigin, userData] = await waitForLine(sink, /\[WebHost\] Core running; UI server at (\S+); data in (.+)$/, 'The core', exited);
     console.log([
       '',

@@ -1,6 +1,8 @@
-// The UI build (Vite into dist/renderer), skipped when its inputs are the same as at the last
-// build: the UI's and the bridge contract's sources, the lock file, the compiler settings and
-// the build-time settings. Uses only Node's standard library.
+// The build steps `npm start` runs, each skipped when its inputs are the same as at its last
+// build: the UI (Vite into dist/renderer: the UI's and the bridge contract's sources, the lock
+// file, the compiler settings and the build-time settings) and the web host's core bundle
+// (esbuild into dist/web: the core's sources and the lock file). Uses only Node's standard
+// library; esbuild is loaded when the bundle is built.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,11 @@ export const UI_INPUTS = ['src/renderer', 'src/bridge', 'package-lock.json', 'ts
 /** Where the hash of the inputs of the last successful build is kept (inside the build output). */
 export const UI_STAMP = join('dist', 'renderer', '.inputs-hash');
 
+/** What the web host's core bundle is made from, and where it goes. */
+export const CORE_INPUTS = ['src/main', 'src/platform', 'src/bridge', 'package-lock.json', 'tsconfig.json', 'scripts/ui-build.mjs'];
+export const CORE_BUNDLE = join('dist', 'web', 'core.mjs');
+const CORE_STAMP = join('dist', 'web', '.inputs-hash');
+
 function filesUnder(root, path) {
   const full = join(root, path);
   if (!existsSync(full)) return [];
@@ -28,9 +35,9 @@ function filesUnder(root, path) {
 }
 
 /** The hash of every UI input's path and content, and of the build-time settings (VITE_*). */
-export function uiInputsHash(root = ROOT, env = process.env) {
+export function uiInputsHash(root = ROOT, env = process.env, inputs = UI_INPUTS) {
   const hash = createHash('sha256');
-  const files = UI_INPUTS.flatMap((path) => filesUnder(root, path)).sort();
+  const files = inputs.flatMap((path) => filesUnder(root, path)).sort();
   for (const file of files) {
     hash.update(`${file}\0`);
     hash.update(readFileSync(join(root, file)));
@@ -67,5 +74,45 @@ export function buildUi({ root = ROOT, env = process.env, force = false } = {}) 
   if (result.status !== 0 || result.error) return false;
   // Vite empties dist/renderer first, so the stamp is written after it.
   writeFileSync(join(root, UI_STAMP), `${hash}\n`);
+  return true;
+}
+
+/** Whether dist/web/core.mjs was bundled from exactly the current core sources. */
+export function coreBundleCurrent(root = ROOT) {
+  const stamp = join(root, CORE_STAMP);
+  if (!existsSync(join(root, CORE_BUNDLE)) || !existsSync(stamp)) return false;
+  return readFileSync(stamp, 'utf8').trim() === uiInputsHash(root, {}, CORE_INPUTS);
+}
+
+/**
+ * Bundles the web host's core into one ES module (the npm packages stay outside and load
+ * from node_modules), unless it is current. Plain Node runs it: no TypeScript loader in the
+ * core's process, which starts faster and holds less.
+ */
+export async function bundleWebCore({ root = ROOT, force = false } = {}) {
+  if (!force && coreBundleCurrent(root)) {
+    console.log('[build] Core unchanged since its last bundle (dist/web); skipping the core bundle');
+    return true;
+  }
+  const hash = uiInputsHash(root, {}, CORE_INPUTS);
+  console.log('[build] Bundling the web host\'s core (esbuild)…');
+  const { build } = await import('esbuild');
+  try {
+    await build({
+      entryPoints: [join(root, 'src', 'platform', 'web', 'main.ts')],
+      outfile: join(root, CORE_BUNDLE),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  } catch (error) {
+    console.error(`[build] The core bundle failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+  writeFileSync(join(root, CORE_STAMP), `${hash}\n`);
   return true;
 }

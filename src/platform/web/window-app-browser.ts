@@ -6,7 +6,7 @@
  * reach), and the page's address with its launch code goes to the browser over that pipe after
  * start-up: a command line is readable by every user of the machine.
  */
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { Unsubscribe } from '../port.js';
 import type { CdpLink } from './window-cdp.js';
 import { Emitter } from '../../bridge/emitter.js';
@@ -48,6 +48,8 @@ export interface AppBrowser {
 /** Starts the browser with one app window and attaches to its page. */
 export async function launchAppBrowser(options: AppBrowserOptions): Promise<AppBrowser> {
   const openingUrl = options.openingUrl ?? options.url;
+  // Loaded on first use: a core that opens no window of its own never holds it.
+  const { default: puppeteer } = await import('puppeteer-core');
   const browser = await puppeteer.launch({
     executablePath: options.executablePath,
     headless: false,

@@ -248,6 +248,25 @@ describe('handleSubmit', () => {
     expect(chat().isStreaming).toBe(false);
   });
 
+  it('a chat row the backend refuses is said in the transcript once the answer is complete, not dropped', async () => {
+    fake.fn('createChat').mockResolvedValue({ success: false, error: 'new row violates row-level security policy for table "chats"' });
+    streamEvents([['0', '"Working"'], ['d', '{"content":"Done."}']]);
+    await handleSubmit('Do it');
+    const request = fake.fn('sendChatMessage').mock.calls[0]![0] as ChatSendRequest;
+    expect(request.chatId).toMatch(/^local_/);
+    expect(chat().messages.map((message) => message.content)).toEqual([
+      'Do it',
+      'Done.',
+      '\n\nError: This chat could not be saved: new row violates row-level security policy for table "chats"',
+    ]);
+
+    // Once a row exists, the next task says nothing of it.
+    fake.fn('createChat').mockResolvedValue({ success: true, chat: { id: 'c-2', title: 'Do it' } });
+    await handleSubmit('Again');
+    expect(chat().messages.at(-1)!.content).toBe('Done.');
+    expect(chat().unsavedReason).toBeNull();
+  });
+
   it('a thrown send reports "Failed to send message" when it has no message', async () => {
     fake.fn('sendChatMessage').mockRejectedValue(new Error(''));
     await handleSubmit('Do it');

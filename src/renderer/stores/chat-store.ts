@@ -59,6 +59,8 @@ export interface ChatStoreState {
   chatId: string;
   chatTitle: string | null;
   isSynced: boolean;
+  /** Why the chat row could not be made: the transcript is not stored (a "local_" chat id). */
+  unsavedReason: string | null;
   abortController: AbortController | null;
   awaitingHuman: AwaitingHuman | null;
   chatList: ChatRow[];
@@ -87,6 +89,7 @@ const EMPTY_TRANSCRIPT = {
   chatId: '',
   chatTitle: null,
   isSynced: false,
+  unsavedReason: null,
   isStreaming: false,
   abortController: null,
   awaitingHuman: null,
@@ -171,19 +174,22 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     async ensureChat(firstContent) {
       const { isSynced, chatId } = get();
       if (isSynced && chatId) return chatId;
+      let reason = 'no chat row was returned';
       try {
         const answer = await withTimeout(tavrin().createChat({ title: chatTitleFor(firstContent) }), 'createChat');
         if (answer && answer.success && answer.chat) {
           const id = String(answer.chat.id);
-          set({ chatId: id, chatTitle: answer.chat.title ?? null, isSynced: true });
+          set({ chatId: id, chatTitle: answer.chat.title ?? null, isSynced: true, unsavedReason: null });
           return id;
         }
+        if (answer && !answer.success) reason = answer.error;
         console.error('[Chats] Could not create the chat:', answer && !answer.success ? answer.error : 'no row');
       } catch (error) {
+        reason = error instanceof Error ? error.message : String(error);
         console.error('[Chats] Could not create the chat:', error);
       }
       const local = `local_${Date.now()}`;
-      set({ chatId: local, isSynced: false });
+      set({ chatId: local, isSynced: false, unsavedReason: reason });
       return local;
     },
 

@@ -84,6 +84,9 @@ export async function handleSubmit(input: string, files: readonly FileRef[] = []
       },
       controller.signal,
     );
+    // The task ran, but the backend keeps no record of it: said once its answer is complete.
+    const unsaved = store().unsavedReason;
+    if (live() && !store().isSynced && unsaved !== null) appendError(`This chat could not be saved: ${unsaved}`);
   } catch (error) {
     if (live() && !(error instanceof DOMException && error.name === 'AbortError')) {
       appendError(error instanceof Error ? error.message : String(error));
