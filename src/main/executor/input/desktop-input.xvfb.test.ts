@@ -213,7 +213,7 @@ describe('desktop input on a real X server', () => {
     const keys = events()
       .filter((event) => event.type === 'KeyPress' || event.type === 'KeyRelease')
       .filter((event) => /^(a|c)$/.test(event.keysym ?? ''))
-      .map((event) => [event.type, event.keysym, event.state & CONTROL]);
+      .map((event) => [event.type, event.keysym, (event.state ?? 0) & CONTROL]);
     expect(keys).toEqual([
       ['KeyPress', 'a', CONTROL],
       ['KeyRelease', 'a', CONTROL],
