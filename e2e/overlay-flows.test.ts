@@ -7,6 +7,7 @@
  * Run it alone with:
  *   node scripts/build.mjs && dbus-run-session -- node scripts/test-in-session.mjs e2e/overlay-flows.test.ts
  */
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -269,7 +270,23 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     expect((await recording()).modes).toEqual(['expanded', 'compact', 'expanded', 'compact', 'expanded']);
   });
 
-  it('keeps one chip for a file attached twice (the web host has no open dialog: its answer of no files is seen first, then the picker is answered on the bridge)', async () => {
+  /** Picks a path in the zenity chooser titled `title` as a user would: the location field, the path, Enter. */
+  async function answerFileChooser(title: string, path: string): Promise<void> {
+    let id = '';
+    await expect
+      .poll(() => {
+        const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], { env: stack.xvfb.env, encoding: 'utf8' });
+        id = found.stdout.split('\n').filter(Boolean)[0] ?? '';
+        return id;
+      }, { timeout: STEP_TIMEOUT_MS })
+      .not.toBe('');
+    stack.xvfb.run('xdotool', ['windowactivate', '--sync', id]);
+    stack.xvfb.run('xdotool', ['key', '--window', id, 'ctrl+l']);
+    stack.xvfb.run('xdotool', ['type', '--delay', '30', path]);
+    stack.xvfb.run('xdotool', ['key', 'Return']);
+  }
+
+  it('attaches a file through the desktop\'s file chooser (zenity), then keeps one chip for a file attached twice (the picker answered on the bridge)', async () => {
     const first = join(stack.home, 'Documents', 'notes.txt');
     const second = join(stack.home, 'Documents', 'plan.md');
     writeFileSync(first, 'notes');
@@ -279,18 +296,17 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     const chips = page.locator('.composer .attachment-chip');
     const titles = () => chips.evaluateAll((found) => found.map((chip) => chip.getAttribute('title')));
 
-    // The core's own answer: the web host has no open dialog, so nothing is chosen.
-    await attach.click();
-    await expect.poll(() => bridge.pickerAnswers, { timeout: STEP_TIMEOUT_MS }).toEqual([{ success: true, files: [] }]);
-    expect(await chips.count()).toBe(0);
-
     const record = (path: string) => ({ path, name: path.split('/').at(-1), ext: path.split('.').at(-1), isDirectory: false });
+    // The core's own answer: the desktop's file chooser opens on the X screen and the user picks
+    // the file in it by its path.
+    await attach.click();
+    await answerFileChooser('Attach files', first);
+    await expect.poll(() => bridge.pickerAnswers, { timeout: STEP_TIMEOUT_MS }).toEqual([{ success: true, files: [record(first)] }]);
+    await expect.poll(titles, { timeout: STEP_TIMEOUT_MS }).toEqual([first]);
+
     bridge.pick = { success: true, files: [record(first)] };
     await attach.click();
     await expect.poll(() => bridge.pickerAnswers.length, { timeout: STEP_TIMEOUT_MS }).toBe(2);
-    await expect.poll(titles, { timeout: STEP_TIMEOUT_MS }).toEqual([first]);
-    await attach.click();
-    await expect.poll(() => bridge.pickerAnswers.length, { timeout: STEP_TIMEOUT_MS }).toBe(3);
     expect(await titles()).toEqual([first]);
 
     // Another file is a second chip; removing one leaves the other.

@@ -15,6 +15,9 @@ export const DEBIAN_PACKAGES = [
   'chromium', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-1-0', 'libsecret-tools',
   'scrot', 'imagemagick', 'libxtst6', 'libxinerama1', 'libpng16-16', 'fonts-dejavu-core', 'xfonts-base',
   'procps', 'psmisc', 'python3', 'make', 'g++',
+  // A compositing manager (the overlay made transparent instead of unmapped) and a desktop file
+  // chooser (the web host's attach buttons), for the overlay's end-to-end and host tests.
+  'xcompmgr', 'zenity',
   // The fast X11 capture's helper calls these through koffi.
   'libxcb1', 'libxcb-shm0',
   // An X server with two real monitors for the two-display end-to-end test.

@@ -174,6 +174,15 @@ describe('the model agent', () => {
     expect(textOf(await task('again'))).toContain('Second task done.');
   });
 
+  it('ends the task at its time limit while a command is still out, with the machine told the task ended', async () => {
+    const { machine, task } = await modelStack({ maxSeconds: 1 }, () => new Promise(() => {}));
+    model.script([{ calls: [{ name: 'click', arguments: { x: 1, y: 1 } }] }]);
+    const text = textOf(await task('click and wait'));
+    expect(text).toMatch(/<cua-section type="status" status="failed">The task ran past its time limit of 1 s and was ended\.<\/cua-section>/);
+    expect(machine.commands.map((command) => command.command)).toEqual(['click']);
+    await expect.poll(() => machine.received.includes('task_end')).toBe(true);
+  });
+
   const always = (answer: ModelAnswer): ModelAnswer[] => [answer];
   it.each<[string, Partial<ModelSettings>, ModelAnswer[], RegExp]>([
     ['a malformed tool call', {}, always({ calls: [{ name: 'click', arguments: '{"x": 5,' }] }), /malformed call of click \(its arguments are not a JSON object/],

@@ -5,6 +5,7 @@
  */
 import type { EventChannel, EventPayloads } from './events.js';
 import type {
+  HostFeatures,
   ApprovalMode,
   ConnectionState,
   DisplayRecord,
@@ -118,6 +119,7 @@ export const OPERATIONS = {
   relaunch: op<[], void>()('app:relaunch', 'B'),
   quit: op<[], void>()('app:quit', 'B'),
   getAppVersion: op<[], string>()('app:get-version', 'B'),
+  getHostFeatures: op<[], HostFeatures>()('app:get-host-features', 'B'),
 } as const;
 
 /** Request channels of the core that the `tavrin` object has no member for. */

@@ -49,6 +49,16 @@ export const VALID_MODES: readonly ApprovalMode[] = ['full_control', 'smart_appr
 export type WindowMode = 'auth' | 'compact' | 'expanded';
 
 /** State of the update client. */
+/** What the host gives the UI's controls ("app:get-host-features"); a control it cannot honour is not shown. */
+export interface HostFeatures {
+  /** A file and folder chooser exists (the attach buttons). */
+  fileDialogs: boolean;
+  /** The window's opacity is shown (the opacity presets). */
+  windowOpacity: boolean;
+  /** The host installs updates (otherwise "Check for updates" says so). */
+  updates: boolean;
+}
+
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'error';
 
 /** A local approval request shown to the user. */

@@ -366,6 +366,14 @@ export interface Dialogs {
   }): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
+/** What a host gives the UI's controls, where it cannot give everything. */
+export interface HostFeatureReport {
+  /** A file and folder chooser. */
+  fileDialogs: boolean;
+  /** The window's opacity is shown (a compositing manager runs, for example). */
+  windowOpacity: boolean;
+}
+
 /** One menu entry of the tray or the application menu. */
 export interface MenuItemSpec {
   label?: string;
@@ -454,6 +462,8 @@ export interface Platform {
   readonly pageGuards: PageGuards;
   readonly shell: Shell;
   readonly dialogs: Dialogs;
+  /** Asked when the UI lays out its controls; a host that gives all of them leaves it out. */
+  hostFeatures?(): Promise<HostFeatureReport>;
   readonly menus: Menus;
   readonly loginItems: LoginItems;
   readonly permissions: PermissionQueries;

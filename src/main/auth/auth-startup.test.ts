@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, symlinkSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
@@ -30,7 +31,11 @@ afterEach(async () => {
 });
 
 /** Starts the core on the testing platform against the devstack; the test plays the UI. */
-async function startCore(stack: ReturnType<typeof devstack>, prepare?: (userData: string, platform: ReturnType<typeof createTestingPlatform>) => void) {
+async function startCore(
+  stack: ReturnType<typeof devstack>,
+  prepare?: (userData: string, platform: ReturnType<typeof createTestingPlatform>) => void,
+  authUrl = stack.baseUrl,
+) {
   const dir = makeTempDir('tavrin-auth-startup-');
   cleanups.push(() => dir.remove());
   const userData = join(dir.path, 'user-data');
@@ -43,7 +48,7 @@ async function startCore(stack: ReturnType<typeof devstack>, prepare?: (userData
     ui: { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(dir.path, 'index.html') },
     settings: loadSettings({
       TAVRIN_BACKEND_URL: stack.baseUrl,
-      TAVRIN_AUTH_URL: stack.baseUrl,
+      TAVRIN_AUTH_URL: authUrl,
       TAVRIN_WEB_URL: stack.baseUrl,
       TAVRIN_AUTH_KEY: stack.context.config.publicKey,
     }),
@@ -86,6 +91,30 @@ describe('a stored session at start-up', () => {
     expect(await core.invoke('auth:get-session')).toMatchObject({ isAuthenticated: true, offline: false, userId: body.user.id });
     expect(core.auth.isAuthenticated()).toBe(true);
     expect((await core.auth.getSession())!.refresh_token).not.toBe(body.refresh_token);
+  });
+
+  it('with an expired access token and the account service out of reach: signed in and offline, at once', async () => {
+    const stack = devstack();
+    const { body } = await passwordSession(stack);
+    // A port nothing listens on: every refresh attempt is refused by the network.
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const core = await startCore(
+      stack,
+      (userData, platform) => {
+        const record = { access_token: body.access_token, refresh_token: body.refresh_token, expires_at: Math.floor(Date.now() / 1000) - 60, user: body.user };
+        new EncryptedSessionStore({ secrets: platform.secrets, userDataDir: userData, log: () => {} }).write(JSON.stringify(record));
+      },
+      `http://127.0.0.1:${closed}`,
+    );
+    expect(await core.invoke('auth:get-session')).toMatchObject({ isAuthenticated: true, offline: true, userId: body.user.id });
+    // The expired token is not handed to the link or the chat relay.
+    expect(await core.invoke('auth:get-token')).toBeNull();
+    expect(await core.invoke('bridge:connect')).toEqual({ success: false, error: 'Not authenticated' });
   });
 
   it('refused by the account service: the UI is told and the command link ends', async () => {

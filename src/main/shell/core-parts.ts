@@ -207,6 +207,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
         approval: manager ? createApprovalHandlers(manager) : undefined,
         permissions: createPermissionHandlers(platform, { development: !app.isPackaged }),
         updates,
+        host: platform,
       });
     },
 

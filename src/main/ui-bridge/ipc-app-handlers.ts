@@ -3,8 +3,8 @@
  * approval, permissions, displays, updates and launch at login. A refused request gets no answer.
  * Channels whose component is not given stay unregistered.
  */
-import type { ApprovalMode, DisplayRecord, PermissionCheckRecord, UpdateStatus } from '../../bridge/records.js';
-import type { AppLifecycle, DisplayInfo } from '../../platform/port.js';
+import type { ApprovalMode, DisplayRecord, HostFeatures, PermissionCheckRecord, UpdateStatus } from '../../bridge/records.js';
+import type { AppLifecycle, DisplayInfo, Platform } from '../../platform/port.js';
 import { createWindowHandlers, type OverlayWindowControl, type PanelGlowControl } from '../overlay/window-handlers.js';
 import type { CoreHandlerTable, IpcRegistry } from './ipc-registry.js';
 
@@ -65,6 +65,14 @@ export interface AppHandlerDeps {
   permissions?: PermissionOps;
   updates?: UpdateOps;
   launchAtLogin?: LaunchAtLoginOps;
+  /** The host, for the controls it gives ("app:get-host-features"); all of them when not given. */
+  host?: Pick<Platform, 'hostFeatures' | 'updater'>;
+}
+
+/** The controls a host gives: its own report, every control where it gives none, updates with an updater. */
+export async function hostFeaturesOf(host: Pick<Platform, 'hostFeatures' | 'updater'> | undefined): Promise<HostFeatures> {
+  const report = (await host?.hostFeatures?.()) ?? { fileDialogs: true, windowOpacity: true };
+  return { fileDialogs: report.fileDialogs, windowOpacity: report.windowOpacity, updates: host ? host.updater !== null : true };
 }
 
 /** Registers the second group of handlers on the registry. */
@@ -76,6 +84,7 @@ export function registerAppHandlers(registry: IpcRegistry, deps: AppHandlerDeps)
       deps.app.exit(0);
     },
     'app:quit': () => deps.app.quit(),
+    'app:get-host-features': () => hostFeaturesOf(deps.host),
   };
   const { overlay, glow, displays, approval, permissions, updates, launchAtLogin } = deps;
   if (displays) {

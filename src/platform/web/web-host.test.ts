@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findOnPath } from './file-chooser.js';
 import { WEB_UNSUPPORTED } from './web-platform.js';
 import { WEB_WINDOW_UNSUPPORTED } from './windows-web.js';
 
@@ -76,7 +77,9 @@ describe('web host process', () => {
     expect(second.output()).not.toContain('Core running');
     await waitFor(first, /A second launch handed over 3 arguments/, 'hand-over line');
     // Each facility a browser window cannot give is named once per run, by the running core only.
-    const facilities = [...new Set([...WEB_UNSUPPORTED, ...WEB_WINDOW_UNSUPPORTED])];
+    // The open dialog is given where the desktop's file chooser is installed.
+    const chooser = findOnPath(['zenity', 'kdialog'], process.env.PATH);
+    const facilities = [...new Set([...WEB_UNSUPPORTED, ...WEB_WINDOW_UNSUPPORTED])].filter((facility) => !chooser || facility !== 'native open dialog');
     expect(facilities).toEqual(expect.arrayContaining(['always-on-top windows', 'click-through windows', 'capture exclusion', 'tray icon']));
     expect(unsupportedLines(first).sort()).toEqual(facilities.map((facility) => `[WebHost] Not supported on this host: ${facility}`).sort());
     expect(unsupportedLines(second)).toEqual([]);

@@ -15,6 +15,7 @@ import { KeyringSecretStore } from '../shared/keyring-secret-store.js';
 import { FACILITY, InertTray, logUnsupportedOnce } from '../shared/unsupported.js';
 import { resolveUserDataDir, toOsPlatform } from '../shared/user-data-dir.js';
 import { createWebCapture } from './capture-web.js';
+import { createChooserDialogs } from './file-chooser.js';
 import { createWebInput, x11KeyboardTarget } from './input-web.js';
 import { acquireSingleInstanceLock } from './single-instance-lock.js';
 import { UiServer } from './ui-server.js';
@@ -22,6 +23,7 @@ import { WebAppLifecycle } from './web-app-lifecycle.js';
 import { openExternalUrl } from './web-open-external.js';
 import { WebScreen } from './web-screen.js';
 import { launchAppBrowser, type AppBrowser } from './window-app-browser.js';
+import { CdpWindow } from './window-cdp.js';
 import { WebPageGuards } from './web-page-guards.js';
 import { WEB_WINDOW_UNSUPPORTED, WebWindowing } from './windows-web.js';
 import { X11AppWindow, type DesktopWindowControl } from './x11-app-window.js';
@@ -303,8 +305,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   }
 
   // On an X desktop the window manager keeps the window on top and the X server gives the pointer.
-  const givenByX = x11 ? new Set<string>([FACILITY.alwaysOnTop, FACILITY.pointer]) : new Set<string>();
-  const unsupported = [...new Set([...WEB_UNSUPPORTED, ...WEB_WINDOW_UNSUPPORTED])].filter((facility) => !givenByX.has(facility));
+  const given = x11 ? new Set<string>([FACILITY.alwaysOnTop, FACILITY.pointer]) : new Set<string>();
+  // The desktop's own file chooser, where one is installed.
+  const chooser = createChooserDialogs(env, home);
+  if (chooser) given.add(FACILITY.dialogs);
+  const unsupported = [...new Set([...WEB_UNSUPPORTED, ...WEB_WINDOW_UNSUPPORTED])].filter((facility) => !given.has(facility));
   const secrets = new KeyringSecretStore(os);
 
   const platform: WebPlatform = {
@@ -319,7 +324,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     messaging,
     pageGuards,
     shell,
-    dialogs: NO_DIALOGS,
+    dialogs: chooser ?? NO_DIALOGS,
+    async hostFeatures() {
+      const overlay = windows.getAllWindows().find((window) => window.options.role === 'overlay');
+      return { fileDialogs: chooser !== null, windowOpacity: overlay instanceof CdpWindow ? await overlay.opacityShown() : false };
+    },
     menus: INERT_MENUS,
     loginItems: memoryLoginItems(),
     permissions,

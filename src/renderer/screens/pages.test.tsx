@@ -10,7 +10,7 @@ import { installFakeTavrin, type FakeTavrin } from '../test-support/fake-tavrin.
 import { resetStores } from '../test-support/reset-stores.js';
 import { ApprovalPrompt } from '../transcript/approval-prompt.js';
 import { StreamingTicker } from '../transcript/streaming-ticker.js';
-import { AccountMenu, updateRowTitle } from './account/account-menu.js';
+import { AccountMenu, NO_UPDATES_TEXT, updateRowTitle } from './account/account-menu.js';
 import { ChatHistory } from './history/chat-history.js';
 import { groupChats, relativeTime } from './history/history-time.js';
 import { PermissionToast } from './permissions/permission-toast.js';
@@ -240,6 +240,19 @@ describe('account page', () => {
     expect(screen.getByText('Checking...')).toBeTruthy();
     await act(async () => fake.emit('onUpdateStatusChanged', 'ready'));
     expect(screen.getByText('Restart to apply')).toBeTruthy();
+  });
+
+  it('on a host without updates or a shown opacity: says it installs no updates and offers no opacity', async () => {
+    fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
+    fake.fn('getHostFeatures').mockResolvedValue({ fileDialogs: false, windowOpacity: false, updates: false });
+    render(<AccountMenu {...props} />);
+    await act(async () => {});
+    expect(screen.queryByText('Opacity')).toBeNull();
+    expect(screen.queryByRole('button', { name: '70%' })).toBeNull();
+    fireEvent.click(screen.getByText('Check for updates'));
+    expect(fake.fn('checkForUpdates')).not.toHaveBeenCalled();
+    expect(screen.getByText(`v1.4.2 · ${NO_UPDATES_TEXT}`)).toBeTruthy();
+    expect(screen.queryByText('Checking...')).toBeNull();
   });
 
   it('links the billing, account and privacy pages of the site and the configured public pages, each in a new window', async () => {

@@ -6,6 +6,7 @@ import { tavrin } from '../../tavrin.js';
 import { ShieldIcon, modeColour } from '../../transcript/command-icons.js';
 import { CheckCircleIcon, ClockIcon, EyeIcon, GearIcon, LockIcon, MailIcon, StarIcon } from '../../transcript/icons.js';
 import { SITE_PAGES, UI_LINKS, sitePage, type UiLinks } from '../../ui-settings.js';
+import { useHostFeatures } from '../shared/host-features.js';
 import { MenuLink } from '../shared/menu-link.js';
 import { SubPageHeader } from '../shared/sub-page-header.js';
 import { UserAvatar } from '../shared/user-avatar.js';
@@ -13,6 +14,9 @@ import { shortModeLabel } from './mode-texts.js';
 
 /** The opacity presets of the account page. */
 export const OPACITY_PRESETS = [1, 0.7, 0.4, 0.2] as const;
+
+/** What "Check for updates" says on a host that installs no updates. */
+export const NO_UPDATES_TEXT = 'This host installs no updates';
 
 /** The update row's title for a status. */
 export function updateRowTitle(status: UpdateStatus): string {
@@ -41,6 +45,8 @@ export function AccountMenu(props: AccountMenuProps) {
   const [credits, setCredits] = useState<{ balance: number; minutes: number } | null>(null);
   const [version, setVersion] = useState('...');
   const [status, setStatus] = useState<UpdateStatus>(props.updateStatus);
+  const features = useHostFeatures();
+  const [noUpdatesSaid, setNoUpdatesSaid] = useState(false);
 
   useEffect(() => {
     const api = tavrin();
@@ -101,13 +107,17 @@ export function AccountMenu(props: AccountMenuProps) {
           className="menu-row"
           disabled={busy}
           onClick={() => {
+            if (!features.updates) {
+              setNoUpdatesSaid(true);
+              return;
+            }
             setStatus('checking');
             void tavrin().checkForUpdates().catch(reportFailure);
           }}
         >
           <ClockIcon />
           <span className="menu-row-title">{updateRowTitle(status)}</span>
-          <span className="menu-row-sub">v{version}</span>
+          <span className="menu-row-sub">{noUpdatesSaid ? `v${version} · ${NO_UPDATES_TEXT}` : `v${version}`}</span>
         </button>
       )}
       <hr />
@@ -122,20 +132,22 @@ export function AccountMenu(props: AccountMenuProps) {
           {props.pendingCount > 0 ? ` · ${props.pendingCount} pending` : ''}
         </span>
       </button>
-      <div className="menu-row opacity-row">
-        <EyeIcon />
-        <span className="menu-row-title">Opacity</span>
-        <span className="menu-row-sub">{Math.round(props.opacity * 100)}%</span>
-        <span className="presets">
-          {OPACITY_PRESETS.map((preset) => {
-            const label = `${Math.round(preset * 100)}%`;
-            const active = Math.abs(preset - props.opacity) <= 0.05 + 1e-9;
-            return (
-              <button key={preset} type="button" className={active ? 'preset preset-active' : 'preset'} title={label} aria-label={label} aria-pressed={active} onClick={() => props.onSetOpacity(preset)} />
-            );
-          })}
-        </span>
-      </div>
+      {features.windowOpacity && (
+        <div className="menu-row opacity-row">
+          <EyeIcon />
+          <span className="menu-row-title">Opacity</span>
+          <span className="menu-row-sub">{Math.round(props.opacity * 100)}%</span>
+          <span className="presets">
+            {OPACITY_PRESETS.map((preset) => {
+              const label = `${Math.round(preset * 100)}%`;
+              const active = Math.abs(preset - props.opacity) <= 0.05 + 1e-9;
+              return (
+                <button key={preset} type="button" className={active ? 'preset preset-active' : 'preset'} title={label} aria-label={label} aria-pressed={active} onClick={() => props.onSetOpacity(preset)} />
+              );
+            })}
+          </span>
+        </div>
+      )}
       {site && (
         <>
           <hr />

@@ -5,6 +5,7 @@ import { useConnectionStore } from '../../stores/connection-store.js';
 import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
 import { FolderIcon, PaperClipIcon } from '../../transcript/icons.js';
+import { useHostFeatures } from '../shared/host-features.js';
 import { DisplaySelector } from './display-selector.js';
 import { linkTroubleText, siteHost } from './overlay-constants.js';
 
@@ -28,6 +29,8 @@ interface ComposerProps {
 /** The chat page's bottom: notices, attachments, the task field and its buttons. */
 export function Composer(props: ComposerProps) {
   const connected = props.connectionState === 'connected';
+  // Without a file chooser on this host the attach buttons would do nothing: they are not shown.
+  const { fileDialogs } = useHostFeatures();
   const offline = useAuthStore((state) => state.offline);
   const attempt = useConnectionStore((state) => state.attempt);
   const trouble = linkTroubleText(props.connectionState, offline, attempt);
@@ -96,12 +99,16 @@ export function Composer(props: ComposerProps) {
           }}
         />
         <div className="composer-buttons">
-          <button type="button" className="icon-button" title="Attach files" aria-label="Attach files" disabled={!connected} onClick={() => props.attach(false)}>
-            <PaperClipIcon />
-          </button>
-          <button type="button" className="icon-button" title="Attach folder" aria-label="Attach folder" disabled={!connected} onClick={() => props.attach(true)}>
-            <FolderIcon />
-          </button>
+          {fileDialogs && (
+            <>
+              <button type="button" className="icon-button" title="Attach files" aria-label="Attach files" disabled={!connected} onClick={() => props.attach(false)}>
+                <PaperClipIcon />
+              </button>
+              <button type="button" className="icon-button" title="Attach folder" aria-label="Attach folder" disabled={!connected} onClick={() => props.attach(true)}>
+                <FolderIcon />
+              </button>
+            </>
+          )}
           <DisplaySelector disabled={!connected} autoOpen={props.displayAutoOpen} onAutoOpenHandled={props.clearDisplayAutoOpen} />
           <span className="spacer" />
           {props.isStreaming ? (

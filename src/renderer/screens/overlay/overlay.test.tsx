@@ -188,6 +188,13 @@ describe('composer', () => {
     expect(container.querySelectorAll('.attachment-chip')).toHaveLength(2);
   });
 
+  it('shows no attach buttons on a host without a file chooser', async () => {
+    fake.fn('getHostFeatures').mockResolvedValue({ fileDialogs: false, windowOpacity: true, updates: true });
+    await renderOverlay();
+    expect(screen.queryByRole('button', { name: 'Attach files' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Attach folder' })).toBeNull();
+  });
+
   it('disables the controls and offers a reconnect when not connected', async () => {
     useConnectionStore.setState({ state: 'error' });
     fake.fn('connectBridge').mockResolvedValue({ success: true, machineId: 'm-1' });

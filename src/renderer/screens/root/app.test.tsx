@@ -59,6 +59,17 @@ describe('AppInner', () => {
     }
   });
 
+  it('links once the session is renewed after a start with the account service out of reach', async () => {
+    fake.fn('getSession').mockResolvedValue({ ...SIGNED_IN, offline: true });
+    fake.fn('connectBridge').mockResolvedValueOnce({ success: false, error: 'Not authenticated' }).mockResolvedValue({ success: true, machineId: 'm-1' });
+    render(<AppInner />);
+    expect(await screen.findByTestId('overlay')).toBeTruthy();
+    await vi.waitFor(() => expect(useConnectionStore.getState().state).toBe('error'));
+    expect(fake.fn('connectBridge')).toHaveBeenCalledTimes(1);
+    await act(async () => fake.emit('onAuthStateChanged', { ...SIGNED_IN, offline: false }));
+    expect(fake.fn('connectBridge')).toHaveBeenCalledTimes(2);
+  });
+
   it('connects once signed in, and signs out on "auth_error"', async () => {
     fake.fn('getSession').mockResolvedValue(SIGNED_IN);
     render(<AppInner />);

@@ -38,6 +38,15 @@ export function AppInner() {
     }
   }, [isAuthenticated]);
 
+  // A link that could not be made while the account service was out of reach (no token that
+  // the backend would take) is made once the session is renewed.
+  const offline = useAuthStore((state) => state.offline);
+  useEffect(() => {
+    if (offline || !useAuthStore.getState().isAuthenticated) return;
+    const state = useConnectionStore.getState().state;
+    if (state === 'error' || state === 'disconnected') void useConnectionStore.getState().connect();
+  }, [offline]);
+
   useEffect(() => {
     if (connectionState === 'auth_error' && useAuthStore.getState().isAuthenticated) {
       void useAuthStore.getState().signOut();
