@@ -152,11 +152,13 @@ class ModelLoop {
         if (!delta) continue;
         if (typeof delta.content === 'string') text += delta.content;
         for (const part of delta.tool_calls ?? []) {
-          const call = calls.get(part.index) ?? { id: '', name: '', arguments: '' };
+          // Some servers send each call whole and without an index: each is then a call of its own.
+          const index = typeof part.index === 'number' ? part.index : calls.size;
+          const call = calls.get(index) ?? { id: '', name: '', arguments: '' };
           if (part.id) call.id = part.id;
           if (part.function?.name) call.name += part.function.name;
           if (part.function?.arguments) call.arguments += part.function.arguments;
-          calls.set(part.index, call);
+          calls.set(index, call);
         }
       }
     } catch (error) {
