@@ -155,7 +155,8 @@ describe('packaged app', () => {
   it('packs every module the main bundle requires, and the input library it resolves at run time', () => {
     const main = read('dist/electron/main.cjs');
     expect(main).not.toContain('import.meta');
-    const required = new Set([...main.matchAll(/\b(?:require|import)\("([^".][^"]*)"\)/g)].map((match) => match[1]));
+    // Modules loaded, and files of modules found (a grammar's WebAssembly), by the bundle.
+    const required = new Set([...main.matchAll(/\b(?:require|import|\.resolve)\("([^".][^"]*)"\)/g)].map((match) => match[1]));
     const packages = [...required]
       .filter((name) => !name.startsWith('node:') && !builtinModules.includes(name) && name !== 'electron' && !PROBED_ONLY.includes(name))
       .map(packageOf);
