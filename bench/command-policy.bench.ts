@@ -11,7 +11,7 @@ import { checkDangerousCommand } from '../src/main/executor/terminal/command-pol
 import type { BenchFigure } from './figures.js';
 
 const SIZE = 200_000;
-const ROUNDS = 5;
+const ROUNDS = 2;
 
 /** Long lines: repeated starts of the table's shapes, dense shell syntax and plain data. */
 function longLines(size: number): Array<[string, string]> {
@@ -60,14 +60,11 @@ export async function run(): Promise<BenchFigure[]> {
   const policy = await worst(lines, (line) => checkDangerousCommand(line, options));
   const quarter = await worst(longLines(SIZE / 4), (line) => checkDangerousCommand(line, options));
   const grammar = await worst(lines, (line) => parser.parse(line)?.delete());
-  // The other parser fails (out of bounds in its WebAssembly) on some of these lines.
-  const shSyntax = await worst(lines, async (line) => {
-    try {
-      await shSyntaxParse(line);
-    } catch {
-      // Counted as the time it took to fail.
-    }
-  });
+  // The other parser breaks its WebAssembly memory on dense long lines (and then hangs), so
+  // it is measured on the long line of plain data only.
+  const plain = lines.filter(([name]) => name === 'one long echo of data');
+  const shSyntax = await worst(plain, (line) => shSyntaxParse(line));
+  const grammarPlain = await worst(plain, (line) => parser.parse(line)?.delete());
   const short = 'cd ~/projects/website && npm ci --no-audit && npm run build';
   const shortPolicy = await worst([['short', short]], (line) => checkDangerousCommand(line, options));
   const shortGrammar = await worst([['short', short]], (line) => parser.parse(line)?.delete());
@@ -89,11 +86,11 @@ export async function run(): Promise<BenchFigure[]> {
       goal: 'about 4 (linear)',
     },
     {
-      name: `sh-syntax parse worst time on a 200 kB line (${shSyntax.name})`,
+      name: `sh-syntax parse of a 200 kB line (${shSyntax.name})`,
       value: shSyntax.ms,
       unit: 'ms',
       peer: 'tree-sitter-bash parse alone',
-      ratio: shSyntax.ms / grammar.ms,
+      ratio: shSyntax.ms / grammarPlain.ms,
     },
     { name: 'policy time on a short line', value: shortPolicy.ms, unit: 'ms', peer: 'tree-sitter-bash parse', ratio: shortPolicy.ms / shortGrammar.ms },
     { name: 'sh-syntax parse of a short line', value: shortShSyntax.ms, unit: 'ms', peer: 'tree-sitter-bash parse', ratio: shortShSyntax.ms / shortGrammar.ms },

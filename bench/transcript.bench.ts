@@ -141,7 +141,7 @@ async function streamInPage(pieces: string[]): Promise<PageTimings> {
     piece.push(performance.now() - start);
   }
   const timeline = document.querySelector('.message-assistant');
-  return { piece, frame, commit, steps: document.querySelectorAll('.message-assistant .cua-timeline > *').length, textLength: timeline?.textContent?.length ?? 0 };
+  return { piece, frame, commit, steps: document.querySelectorAll('.message-assistant .cua-block > *').length, textLength: timeline?.textContent?.length ?? 0 };
 }
 
 /** Runs the measurement and returns its figures. */

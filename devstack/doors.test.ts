@@ -126,6 +126,7 @@ describe('the signing secret', () => {
     const a = join(folder, 'a');
     const first = loadDevstackConfig({ DEVSTACK_DATA_DIR: a });
     expect(statSync(join(a, SIGNING_SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(a).mode & 0o777).toBe(0o700);
     expect(readFileSync(join(a, SIGNING_SECRET_FILE), 'utf8')).toBe(first.jwtSecret);
     expect(loadDevstackConfig({ DEVSTACK_DATA_DIR: a })).toMatchObject({ jwtSecret: first.jwtSecret, publicKey: first.publicKey });
     const other = loadDevstackConfig({ DEVSTACK_DATA_DIR: join(folder, 'b') });

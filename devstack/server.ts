@@ -104,7 +104,7 @@ export async function startDevstack(
 
 function openDatabase(dataDir: string | null): Database.Database {
   if (dataDir === null) return new Database(':memory:');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   return db;

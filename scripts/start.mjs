@@ -36,7 +36,8 @@ export function coreCommand(env = process.env) {
 /** The devstack's settings as `node devstack` will read them, with the data kept in .devstack-data. */
 export async function devstackSettings(env) {
   const devstackEnv = { ...env, DEVSTACK_DATA_DIR: env.DEVSTACK_DATA_DIR || join(ROOT, '.devstack-data') };
-  mkdirSync(devstackEnv.DEVSTACK_DATA_DIR, { recursive: true });
+  // Only this user may read the devstack's data (accounts, sessions, chats, its secrets).
+  mkdirSync(devstackEnv.DEVSTACK_DATA_DIR, { recursive: true, mode: 0o700 });
   const { loadDevstackConfig } = await tsImport(pathToFileURL(join(ROOT, 'devstack', 'config.ts')).href, import.meta.url);
   return { env: devstackEnv, config: loadDevstackConfig(devstackEnv) };
 }
@@ -155,6 +156,8 @@ export async function startDevstack(children, env) {
   const sink = lineSink();
   const { exited } = children.start('devstack', process.execPath, ['--import', 'tsx', join(ROOT, 'devstack', 'index.ts')], { env: devstackEnv }, sink.onLine);
   const keyLine = waitForLine(sink, /\[devstack\] Control key file: (.+)$/, 'The devstack', exited);
+  // A devstack that ends early is reported once, by the wait for its address.
+  keyLine.catch(() => {});
   const [, baseUrl] = await waitForLine(sink, /\[devstack\] Listening on (\S+)/, 'The devstack', exited);
   const [, controlKeyFile] = await keyLine;
   return { baseUrl, config, dataDir: devstackEnv.DEVSTACK_DATA_DIR, controlKeyFile: controlKeyFile.trim() };

@@ -160,6 +160,23 @@ describe('the model agent', () => {
     expect(text).toContain('status="completed"');
   });
 
+  it('takes several calls in one answer, also from a server that sends each whole and without an index', async () => {
+    const { machine, task } = await modelStack();
+    model.script([
+      { calls: [{ name: 'key_press', arguments: { keys: ['tab'] } }, { name: 'type', arguments: { text: 'one' } }] },
+      { calls: [{ name: 'key_press', arguments: { keys: ['enter'] } }, { name: 'type', arguments: { text: 'two' } }], wholeCalls: true },
+      { text: 'Both done.' },
+    ]);
+    expect(textOf(await task('press and type twice'))).toContain('Both done.');
+    expect(machine.commands).toEqual([
+      { command: 'key_press', parameters: { keys: ['tab'] } },
+      { command: 'type', parameters: { text: 'one' } },
+      { command: 'key_press', parameters: { keys: ['enter'] } },
+      { command: 'type', parameters: { text: 'two' } },
+    ]);
+    expect(model.requests[2].body.messages.filter((message) => message.role === 'tool').map((message) => message.tool_call_id)).toEqual(['call_1_0', 'call_1_1', 'call_2_0', 'call_2_1']);
+  });
+
   it('ends at once on Stop in the middle of an answer, and the next task runs', async () => {
     const { chat, machine, task, post } = await modelStack({ stallSeconds: 60 });
     model.script([{ stallAfter: 'Let me think' }, { text: 'Second task done.' }]);
@@ -172,6 +189,15 @@ describe('the model agent', () => {
     await expect.poll(() => model.requests[0].abandoned).toBe(true);
     expect(machine.commands).toEqual([]);
     expect(textOf(await task('again'))).toContain('Second task done.');
+  });
+
+  it('ends the task at its time limit while a command is still out, with the machine told the task ended', async () => {
+    const { machine, task } = await modelStack({ maxSeconds: 1 }, () => new Promise(() => {}));
+    model.script([{ calls: [{ name: 'click', arguments: { x: 1, y: 1 } }] }]);
+    const text = textOf(await task('click and wait'));
+    expect(text).toMatch(/<cua-section type="status" status="failed">The task ran past its time limit of 1 s and was ended\.<\/cua-section>/);
+    expect(machine.commands.map((command) => command.command)).toEqual(['click']);
+    await expect.poll(() => machine.received.includes('task_end')).toBe(true);
   });
 
   const always = (answer: ModelAnswer): ModelAnswer[] => [answer];

@@ -119,7 +119,7 @@ class ModelLoop {
 
   /** One answer of the model, streamed: its text and its tool calls. */
   private async ask(): Promise<{ text: string; calls: ToolCall[] }> {
-    if (Date.now() > this.deadline) throw new RunEnded(`The task ran past its time limit of ${this.settings.maxSeconds} s and was ended.`);
+    if (Date.now() > this.deadline) throw this.pastTime();
     if (this.tokens >= this.settings.maxTokens) throw new RunEnded(`The task used its budget of ${this.settings.maxTokens} tokens and was ended.`);
     this.keepLatestPictures();
     const controller = new AbortController();
@@ -132,7 +132,7 @@ class ModelLoop {
     };
     const stallMs = this.settings.stallSeconds * 1000;
     let stall = setTimeout(() => end(this.stalled()), stallMs);
-    const untilDeadline = setTimeout(() => end(new RunEnded(`The task ran past its time limit of ${this.settings.maxSeconds} s and was ended.`)), Math.max(0, this.deadline - Date.now()));
+    const untilDeadline = setTimeout(() => end(this.pastTime()), Math.max(0, this.deadline - Date.now()));
     let text = '';
     let reported = false;
     const calls = new Map<number, ToolCall>();
@@ -152,11 +152,13 @@ class ModelLoop {
         if (!delta) continue;
         if (typeof delta.content === 'string') text += delta.content;
         for (const part of delta.tool_calls ?? []) {
-          const call = calls.get(part.index) ?? { id: '', name: '', arguments: '' };
+          // Some servers send each call whole and without an index: each is then a call of its own.
+          const index = typeof part.index === 'number' ? part.index : calls.size;
+          const call = calls.get(index) ?? { id: '', name: '', arguments: '' };
           if (part.id) call.id = part.id;
           if (part.function?.name) call.name += part.function.name;
           if (part.function?.arguments) call.arguments += part.function.arguments;
-          calls.set(part.index, call);
+          calls.set(index, call);
         }
       }
     } catch (error) {
@@ -174,6 +176,18 @@ class ModelLoop {
     // picture as a thousand.
     if (!reported) this.tokens += estimateTokens(this.messages) + Math.ceil((text.length + [...calls.values()].reduce((sum, call) => sum + call.arguments.length, 0)) / 4);
     return { text, calls: [...calls.entries()].sort(([a], [b]) => a - b).map(([index, call]) => ({ ...call, id: call.id || `call_${index}` })) };
+  }
+
+  /** Settles as the command does, or ends the task when its time runs out first. */
+  private beforeDeadline<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(this.pastTime()), Math.max(0, this.deadline - Date.now()));
+      work.then(resolve, reject).finally(() => clearTimeout(timer));
+    });
+  }
+
+  private pastTime(): RunEnded {
+    return new RunEnded(`The task ran past its time limit of ${this.settings.maxSeconds} s and was ended.`);
   }
 
   private stalled(): RunEnded {
@@ -223,7 +237,7 @@ class ModelLoop {
     const sent = this.shot && takesScreenCoordinates(call.name) ? toScreenPoint(args, this.shot) : args;
     this.agentRun.say(section('next-action', commandLabel(call.name, sent)));
     this.agentRun.say(section('grounded-action', `${call.name}(${JSON.stringify(sent)})`));
-    const result = await this.agentRun.command(call.name, sent);
+    const result = await this.beforeDeadline(this.agentRun.command(call.name, sent));
     const failed = result.success === false;
     const error = typeof result.error === 'string' ? result.error : 'unknown error';
     const image = typeof result.screenshot === 'string' && result.screenshot !== '' ? result.screenshot : null;

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { BRIDGE_READY_EVENT } from '../bridge/wire.js';
 import { App } from './screens/root/app.js';
 import { installWindowListeners } from './error-reports.js';
+import { warmTranscriptWhenIdle } from './transcript/warm-up.js';
 import './styles.css';
 
 function start(): void {
@@ -14,6 +15,7 @@ function start(): void {
         <App />
       </StrictMode>,
     );
+    warmTranscriptWhenIdle();
   }
 }
 

@@ -39,14 +39,22 @@ describe('stored mode', () => {
     ['no file', null, 'full_control'],
     ['a valid mode', '{"mode":"smart_approve"}', 'smart_approve'],
     ['mode off', '{"mode":"off"}', 'off'],
-    ['a mode that is not one of the four', '{"mode":"paused"}', 'full_control'],
-    ['a mode of the wrong type', '{"mode":3}', 'full_control'],
-    ['not JSON', '{mode: approve_all', 'full_control'],
-    ['JSON null', 'null', 'full_control'],
-    ['an array', '["approve_all"]', 'full_control'],
+    // A damaged file never widens what runs without asking.
+    ['a mode that is not one of the four', '{"mode":"paused"}', 'approve_all'],
+    ['a mode of the wrong type', '{"mode":3}', 'approve_all'],
+    ['not JSON', '{mode: approve_all', 'approve_all'],
+    ['JSON null', 'null', 'approve_all'],
+    ['an array', '["approve_all"]', 'approve_all'],
+    ['an empty file', '', 'approve_all'],
+    ['a file cut short', '{"mode":"smart_appr', 'approve_all'],
   ])('with %s the mode is loaded as %s', (_name, content, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     if (content !== null) writeFileSync(configPath(), content);
     expect(manager().getMode()).toBe(expected);
+    // Said once when the stored mode was not used, never otherwise.
+    expect(warn).toHaveBeenCalledTimes(expected === 'approve_all' ? 1 : 0);
+    if (expected === 'approve_all') expect(String(warn.mock.calls[0][0])).toMatch(/^\[ApprovalManager\] The stored approval mode was not used because .*; starting in "approve_all", which asks before every command\.$/);
+    warn.mockRestore();
   });
 
   it('writes the file compactly on every valid setMode and announces each, even unchanged', () => {
@@ -76,6 +84,7 @@ describe('stored mode', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     // A directory in place of the file makes the write fail for every user, root included.
     mkdirSync(configPath());
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const approvals = manager();
     approvals.setMode('off');
     expect(approvals.getMode()).toBe('off');

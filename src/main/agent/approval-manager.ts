@@ -2,7 +2,7 @@
  * The user's approval policy for agent commands and the local approval requests waiting for
  * an answer in the UI. One instance lives for the whole run and is shared by every bridge.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { READ_ONLY_COMMANDS } from '../../bridge/command-catalogue.js';
 import { VALID_MODES, type ApprovalMode } from '../../bridge/records.js';
@@ -11,6 +11,9 @@ import { makeApprovalId } from './approval-id.js';
 
 /** File in the per-user data directory that holds the mode. */
 export const APPROVAL_CONFIG_FILE = 'approval-config.json';
+
+/** The mode a start takes when the stored mode cannot be read: it asks before every command. */
+export const UNREADABLE_CONFIG_MODE: ApprovalMode = 'approve_all';
 
 /** Read-only commands that "smart_approve" lets through without asking (the catalogue's read-only class). */
 export const SAFE_COMMANDS: ReadonlySet<string> = READ_ONLY_COMMANDS;
@@ -58,18 +61,35 @@ export class ApprovalManager {
     this.configPath = join(options.dataDir, APPROVAL_CONFIG_FILE);
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
-    this.mode = this.loadStoredMode() ?? 'full_control';
+    this.mode = this.loadStoredMode();
   }
 
-  private loadStoredMode(): ApprovalMode | null {
+  /**
+   * The stored mode. Only a first start (no file) begins in full control; a file that is empty,
+   * damaged or unreadable never widens what runs without asking, so the start then asks before
+   * every command, and says so once.
+   */
+  private loadStoredMode(): ApprovalMode {
+    let text: string;
     try {
-      const stored = JSON.parse(readFileSync(this.configPath, 'utf8')) as unknown;
-      const mode = stored !== null && typeof stored === 'object' ? (stored as { mode?: unknown }).mode : undefined;
-      return isApprovalMode(mode) ? mode : null;
-    } catch {
-      // A missing or damaged file means a fresh start in full control.
-      return null;
+      text = readFileSync(this.configPath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'full_control';
+      return this.unreadable(`it could not be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
     }
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      return this.unreadable(text.trim() === '' ? 'it is empty' : 'it is damaged');
+    }
+    const mode = stored !== null && typeof stored === 'object' ? (stored as { mode?: unknown }).mode : undefined;
+    return isApprovalMode(mode) ? mode : this.unreadable('it holds no known mode');
+  }
+
+  private unreadable(why: string): ApprovalMode {
+    console.warn(`[ApprovalManager] The stored approval mode was not used because ${why}; starting in "${UNREADABLE_CONFIG_MODE}", which asks before every command.`);
+    return UNREADABLE_CONFIG_MODE;
   }
 
   /** The current mode. */
@@ -82,7 +102,7 @@ export class ApprovalManager {
     if (!isApprovalMode(mode)) return;
     this.mode = mode;
     try {
-      writeFileSync(this.configPath, JSON.stringify({ mode }), 'utf8');
+      writeAtomically(this.configPath, JSON.stringify({ mode }));
     } catch (error) {
       console.error('[ApprovalManager] Failed to save config', error);
     }
@@ -147,6 +167,33 @@ export class ApprovalManager {
   /** Ids of the requests still waiting for an answer, oldest first. */
   pendingIds(): string[] {
     return [...this.pending.keys()];
+  }
+}
+
+/**
+ * Replaces `file` with `text` so that a reader sees the old content or the new one, never a
+ * part: the text goes to a temporary file beside it, reaches the disk, and is renamed over it.
+ * A failure (a full disk) leaves the old file as it was.
+ */
+function writeAtomically(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  let descriptor: number | null = null;
+  try {
+    descriptor = openSync(temporary, 'w', 0o600);
+    const bytes = Buffer.from(text, 'utf8');
+    for (let written = 0; written < bytes.length; ) written += writeSync(descriptor, bytes, written);
+    fsyncSync(descriptor);
+    closeSync(descriptor);
+    descriptor = null;
+    renameSync(temporary, file);
+  } catch (error) {
+    if (descriptor !== null) closeSync(descriptor);
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Never made, or already gone.
+    }
+    throw error;
   }
 }
 

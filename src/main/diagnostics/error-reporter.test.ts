@@ -53,7 +53,11 @@ describe('scrubString', () => {
     ['sk-short', 'sk-short'],
     ['password: hunter2, next', 'password: <redacted>, next'],
     ['Password=p@ss;w', 'Password=<redacted>;w'],
-    ['{"password":"quoted"}', '{"password":"quoted"}'],
+    ['{"password":"quoted"}', '{"password":"<redacted>"}'],
+    ['{"max_tokens": 4096, "token_count": 12, "session_id": 7}', '{"max_tokens": 4096, "token_count": 12, "session_id": 7}'],
+    ['clicked at (640, 360) on 1920x1080, file report-2026.pdf, id 7f3a9c', 'clicked at (640, 360) on 1920x1080, file report-2026.pdf, id 7f3a9c'],
+    ['GET /api/items?page=2&size=50&sort=name', 'GET /api/items?page=2&size=50&sort=name'],
+    ['author: Alice, keyboard layout: us, monkey=1', 'author: Alice, keyboard layout: us, monkey=1'],
     ['open /home/alice/notes.txt', 'open ~/notes.txt'],
     ['C:\\Users\\Bob\\file.txt', 'C:\\Users\\<user>\\file.txt'],
     ['/home/carol/x and /Users/dave/y', '/home/<user>/x and /Users/<user>/y'],
@@ -90,12 +94,13 @@ describe('scrubString', () => {
 describe('scrubObject', () => {
   it('blanks secret-named properties and scrubs the rest as text', () => {
     const out = scrubObject(
-      { Token: 'plain', access_token: 'Bearer abcdef123', nested: [{ cookie: 'c=1' }, 'at /home/alice/x'], n: 3, ok: true, none: null },
+      { Token: 'plain', access_token: 'Bearer abcdef123', note: 'Bearer abcdef123', nested: [{ cookie: 'c=1' }, 'at /home/alice/x'], n: 3, ok: true, none: null },
       HOME,
     );
     expect(out).toEqual({
       Token: '<redacted>',
-      access_token: 'Bearer <redacted>',
+      access_token: '<redacted>',
+      note: 'Bearer <redacted>',
       nested: [{ cookie: '<redacted>' }, 'at ~/x'],
       n: 3,
       ok: true,

@@ -10,6 +10,7 @@ import { BrowserSession } from './browser/browser-session.js';
 import { findChromePath } from './browser/find-chrome-path.js';
 import { NativeScreenshot } from './capture/native-screenshot.js';
 import { InputLibraryState } from './input/input-library-state.js';
+import { BackgroundJobs } from './terminal/background-jobs.js';
 import { TerminalSessions } from './terminal/terminal-sessions.js';
 
 /** Informational reports of the actions (the scroll summary). */
@@ -19,10 +20,12 @@ export type InfoReport = (category: string, options?: ReportOptions) => void;
 export interface ExecutorParts {
   browser: BrowserSession;
   terminals: TerminalSessions;
+  /** Process groups shell lines left running; ended at quit unless started with nohup or setsid. */
+  jobs: BackgroundJobs;
   capture: NativeScreenshot;
   input: InputLibraryState;
   reportInfo: InfoReport;
-  /** Closes the browser and removes its profile directory; the rest holds nothing. */
+  /** Ends the background jobs, then closes the browser and removes its profile directory. */
   dispose(): Promise<void>;
 }
 
@@ -42,12 +45,17 @@ export function createExecutorParts(options: ExecutorPartsOptions): ExecutorPart
     runningAsRoot: process.getuid?.() === 0,
     findBrowser: () => findChromePath({ os: platform.os, env, home: platform.app.paths.home }),
   });
+  const jobs = new BackgroundJobs();
   return {
     browser,
     terminals: new TerminalSessions(),
+    jobs,
     capture: new NativeScreenshot(),
     input: new InputLibraryState(),
     reportInfo: options.reportInfo ?? (() => {}),
-    dispose: () => browser.dispose(),
+    dispose: async () => {
+      jobs.dispose();
+      await browser.dispose();
+    },
   };
 }

@@ -155,13 +155,17 @@ beforeAll(async () => {
   x = await startXvfb(SCREEN);
   const xev = x.launch('xev', ['-geometry', `${XEV_WINDOW.width}x${XEV_WINDOW.height}+${XEV_WINDOW.x}+${XEV_WINDOW.y}`, '-event', 'mouse', '-event', 'keyboard', '-event', 'button']);
   xev.stdout?.on('data', (chunk: Buffer) => (xevText += chunk.toString()));
+  let xevErrors = '';
+  xev.stderr?.on('data', (chunk: Buffer) => (xevErrors += chunk.toString()));
+  // A machine busy with other X servers and browsers can take a while to map a window.
   await waitFor(() => {
+    if (xev.exitCode !== null || xev.signalCode !== null) throw new Error(`xev ended (${xev.exitCode ?? xev.signalCode}): ${xevErrors}`);
     try {
       return x.run('xdotool', ['search', '--onlyvisible', '--name', 'Event Tester']).trim() !== '';
     } catch {
       return false;
     }
-  }, 10_000, 'the xev window');
+  }, 30_000, 'the xev window');
 
   // The packed app's layout, inside the project so that its modules resolve from node_modules.
   appDir = mkdtempSync(join(ROOT, '.tmp-electron-app-'));

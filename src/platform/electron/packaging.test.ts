@@ -155,17 +155,18 @@ describe('packaged app', () => {
   it('packs every module the main bundle requires, and the input library it resolves at run time', () => {
     const main = read('dist/electron/main.cjs');
     expect(main).not.toContain('import.meta');
-    // Modules loaded, and files of modules found (a grammar's WebAssembly), by the bundle.
-    const required = new Set([...main.matchAll(/\b(?:require|import|\.resolve)\("([^".][^"]*)"\)/g)].map((match) => match[1]));
+    // require("x"), import("x"), and the resolve() of a require made by createRequire (a data file).
+    const required = new Set([...main.matchAll(/\b(?:require\d*(?:\.resolve)?|import)\("([^".][^"]*)"\)/g)].map((match) => match[1]));
     const packages = [...required]
       .filter((name) => !name.startsWith('node:') && !builtinModules.includes(name) && name !== 'electron' && !PROBED_ONLY.includes(name))
       .map(packageOf);
     expect(packages).toEqual(expect.arrayContaining(['electron-updater', '@napi-rs/keyring', 'puppeteer-core']));
     const packed = packedModules(files);
     for (const name of [...packages, '@nut-tree-fork/libnut-linux']) expect(packed, name).toContain(name);
-    // And the other way round: a dependency the app never loads belongs in devDependencies.
+    // And the other way round: a dependency the app never loads belongs in devDependencies (the
+    // web host and the devstack run from the source tree, where those are installed too).
     const unused = runtimeModules().filter((name) => !packages.includes(name) && !INPUT_LIBRARY.test(name));
-    expect(unused, 'dependencies that the main bundle never loads').toEqual([]);
+    expect(unused, 'dependencies that the Electron main bundle never loads: move them to devDependencies').toEqual([]);
   });
 
   it('keeps every native addon unpacked beside the archive', () => {

@@ -1,7 +1,10 @@
 import { memo, useMemo, useRef } from 'react';
 import { ItemRenderer } from './item-renderer.js';
 import { assignScreenshots } from './screenshots.js';
-import { SectionParser, buildTopLevel } from './sections.js';
+import { TranscriptGrouper, type TranscriptItem } from './sections.js';
+
+/** Items per block: the unit that is memoised and that the browser skips when off screen. */
+export const ITEMS_PER_BLOCK = 16;
 
 interface CuaSectionRendererProps {
   content: string;
@@ -10,18 +13,52 @@ interface CuaSectionRendererProps {
   onResume: () => void;
 }
 
+interface BlockProps {
+  items: readonly TranscriptItem[];
+  screenshots: ReadonlyArray<string | null>;
+  live: boolean;
+  onResume: () => void;
+}
+
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  if (a.live !== b.live || a.onResume !== b.onResume || a.items.length !== b.items.length) return false;
+  return a.items.every((item, i) => item === b.items[i] && a.screenshots[i] === b.screenshots[i]);
+}
+
+/**
+ * A run of items drawn together. Finished items keep their objects (the grouping is
+ * incremental), so every block but the last is skipped while an answer streams; the visibility
+ * rule (`content-visibility`) sits on the blocks, not on each item.
+ */
+const ItemBlock = memo(function ItemBlock({ items, screenshots, live, onResume }: BlockProps) {
+  return (
+    <div className="cua-block">
+      {items.map((item, index) => (
+        <ItemRenderer key={index} item={item} screenshot={screenshots[index] ?? null} live={live} onResume={onResume} />
+      ))}
+    </div>
+  );
+}, sameBlock);
+
 /** A section-format message as a timeline of items. */
 export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, screenshots, isStreaming, onResume }: CuaSectionRendererProps) {
-  // The message grows at its end while it streams; its finished sections are not read again.
-  const parser = useRef<SectionParser | null>(null);
-  parser.current ??= new SectionParser();
-  const sectionParser = parser.current;
-  const items = useMemo(() => buildTopLevel(sectionParser.parse(content)), [sectionParser, content]);
+  // The message grows at its end while it streams; its finished sections are read and grouped once.
+  const grouper = useRef<TranscriptGrouper | null>(null);
+  grouper.current ??= new TranscriptGrouper();
+  const items = grouper.current.items(content);
   const assigned = useMemo(() => assignScreenshots(items, screenshots), [items, screenshots]);
+  const blocks: number[] = [];
+  for (let start = 0; start < items.length; start += ITEMS_PER_BLOCK) blocks.push(start);
   return (
     <div className="cua-timeline">
-      {items.map((item, index) => (
-        <ItemRenderer key={index} item={item} screenshot={assigned[index] ?? null} live={isStreaming} onResume={onResume} />
+      {blocks.map((start) => (
+        <ItemBlock
+          key={start}
+          items={items.slice(start, start + ITEMS_PER_BLOCK)}
+          screenshots={assigned.slice(start, start + ITEMS_PER_BLOCK)}
+          live={isStreaming}
+          onResume={onResume}
+        />
       ))}
     </div>
   );

@@ -32,8 +32,11 @@ export function MessageList({ messages, isStreaming }: { messages: readonly Chat
     );
   }
 
+  // Whether the answer draws its own hand-over banner is asked only while a hand-over is
+  // pending: the scan of a long answer on every piece costs more than the rest of the list.
   const last = messages[messages.length - 1]!;
-  const lastShowsBanner = last.role === 'assistant' && hasCuaSections(last.content) && last.content.includes('awaiting-human');
+  const lastShowsBanner =
+    isStreaming && awaitingHuman !== null && last.role === 'assistant' && hasCuaSections(last.content) && last.content.includes('awaiting-human');
 
   return (
     <div className="message-list">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SectionParser, buildTopLevel, hasCuaSections, parseAttributes, parseSections, type TranscriptItem } from './sections.js';
+import { SectionParser, TranscriptGrouper, buildTopLevel, hasCuaSections, parseAttributes, parseSections, type TranscriptItem } from './sections.js';
 
 const items = (text: string): TranscriptItem[] => buildTopLevel(parseSections(text));
 const section = (type: string, body: string, extra = '') => `<cua-section type="${type}"${extra}>${body}</cua-section>`;
@@ -131,5 +131,68 @@ describe('SectionParser', () => {
     const parser = new SectionParser();
     parser.parse(answer);
     expect(parser.parse(next)).toEqual(parseSections(next));
+  });
+});
+
+describe('TranscriptGrouper, the streaming form of the grouping', () => {
+  const steps = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      [
+        section('analysis', `Screen ${i} shows the form`),
+        i % 3 === 0 ? section('reflection', `Reflection ${i}`) : '',
+        section('next-action', `Click button ${i}`, ` step="${i}"`),
+        section('grounded-action', `click(${i * 10}, 40)`),
+        section('action-result', i % 4 === 1 ? 'Error: missed' : `clicked ${i}`, i % 4 === 1 ? ' status="error"' : ''),
+        i % 5 === 2 ? section('action-result', 'second result') : '',
+      ].join('\n'),
+    ).join('\n');
+  const ANSWERS: Array<[string, string]> = [
+    ['steps with observations, code and results, then a status', `${steps(6)}\n${section('status', 'All done', ' status="completed"')}`],
+    [
+      'plain text around sections, observation runs, a hand-over and the code agent',
+      [
+        'Let me look first.',
+        section('verification', 'The page loaded'),
+        section('analysis', 'A login form'),
+        'Some words between.',
+        section('awaiting-human', 'Please log in', ' reason="Log in" machineId="m-1"'),
+        section('awaiting-human-resumed', 'back'),
+        section('code-agent-thought', 'thinking', ' step="1" budget="5"'),
+        section('code-agent-result', 'result', ' step="1"'),
+        section('grounded-action', 'orphan code'),
+        section('search-results', 'found', ' query="q"'),
+        section('code-agent-done', 'done', ' step="2"'),
+        'trailing words',
+      ].join(''),
+    ],
+    ['a section that never closes', `${steps(2)}<cua-section type="status">still open and growing`],
+  ];
+
+  it.each(ANSWERS)('equals the whole-text grouping on every prefix: %s', (_label, answer) => {
+    const grouper = new TranscriptGrouper();
+    for (let length = 0; length <= answer.length; length += 1) {
+      const prefix = answer.slice(0, length);
+      expect(grouper.items(prefix)).toEqual(items(prefix));
+    }
+  });
+
+  it('keeps the objects of finished items from piece to piece, and answers an unchanged text with the same list', () => {
+    const answer = steps(4);
+    const grouper = new TranscriptGrouper();
+    const early = grouper.items(answer.slice(0, answer.indexOf('Click button 2')));
+    const later = grouper.items(answer.slice(0, answer.indexOf('Click button 3')));
+    expect(later[0]).toBe(early[0]);
+    expect(later.length).toBeGreaterThan(early.length);
+    expect(grouper.items(answer.slice(0, answer.indexOf('Click button 3')))).toBe(later);
+  });
+
+  it('reads a text again from the start when it did not only grow (shorter, or shifted by a change)', () => {
+    const grouper = new TranscriptGrouper();
+    const answer = steps(3);
+    grouper.items(answer);
+    const changed = answer.replace('Click button 0', 'Press key 0');
+    expect(grouper.items(changed)).toEqual(items(changed));
+    const shorter = answer.slice(0, 40);
+    expect(grouper.items(shorter)).toEqual(items(shorter));
   });
 });

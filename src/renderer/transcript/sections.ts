@@ -136,70 +136,134 @@ function simpleItem(section: CuaSection): TranscriptItem {
   }
 }
 
-/** Groups sections into steps and the other items, in order. */
-export function buildTopLevel(sections: readonly CuaSection[]): TranscriptItem[] {
-  const items: TranscriptItem[] = [];
-  let step: StepItem | null = null;
-  const flush = () => {
-    if (step) items.push(step);
-    step = null;
-  };
-  const newStep = (): StepItem => ({ kind: 'step', action: '', observation: null, code: null, results: [] });
+/**
+ * The grouping of sections into items, one section at a time. Items already pushed never change
+ * again: only the step being built (`open`) does, so a grouping can go on from where it stopped.
+ */
+class Grouping {
+  constructor(
+    /** Finished items, in order; their objects are kept as they are. */
+    readonly items: TranscriptItem[] = [],
+    /** The step still being built, or none. */
+    private open: StepItem | null = null,
+  ) {}
 
-  for (let i = 0; i < sections.length; i += 1) {
-    const section = sections[i]!;
+  /** A copy that can go on without changing this one. */
+  fork(): Grouping {
+    return new Grouping([...this.items], this.open ? { ...this.open, results: [...this.open.results] } : null);
+  }
+
+  private flush(): void {
+    if (this.open) this.items.push(this.open);
+    this.open = null;
+  }
+
+  private push(item: TranscriptItem): void {
+    this.flush();
+    this.items.push(item);
+  }
+
+  add(section: CuaSection): void {
     if (OBSERVATION_TYPES.has(section.type)) {
-      const bodies = [section.content];
-      while (i + 1 < sections.length && OBSERVATION_TYPES.has(sections[i + 1]!.type)) {
-        i += 1;
-        bodies.push(sections[i]!.content);
-      }
-      const observation = bodies.join('\n\n');
-      if (step && (step as StepItem).action) flush();
-      if (!step) step = { ...newStep(), observation };
-      else {
-        const current: StepItem = step;
-        current.observation = current.observation ? `${current.observation}\n\n${observation}` : observation;
-      }
-      continue;
+      // Observations in a row belong together: after the first, the step has no action yet,
+      // so each later one joins its observation.
+      if (this.open?.action) this.flush();
+      if (!this.open) this.open = { kind: 'step', action: '', observation: section.content, code: null, results: [] };
+      else this.open.observation = this.open.observation ? `${this.open.observation}\n\n${section.content}` : section.content;
+      return;
     }
     switch (section.type) {
-      case 'next-action': {
-        if (step && (step as StepItem).action) flush();
-        if (!step) step = newStep();
+      case 'next-action':
+        if (this.open?.action) this.flush();
         if (section.attrs._plain === 'true') {
-          flush();
-          items.push({ kind: 'text', content: section.content });
+          // As the whole-text grouping has always done: plain text ends the step being built,
+          // an empty one included.
+          this.open ??= { kind: 'step', action: '', observation: null, code: null, results: [] };
+          this.push({ kind: 'text', content: section.content });
         } else {
-          (step as StepItem).action = section.content;
+          this.open ??= { kind: 'step', action: '', observation: null, code: null, results: [] };
+          this.open.action = section.content;
         }
-        break;
-      }
+        return;
       case 'grounded-action':
-        if (step) (step as StepItem).code = section.content;
-        break;
+        if (this.open) this.open.code = section.content;
+        return;
       case 'action-result':
-        if (step) (step as StepItem).results.push({ content: section.content, status: section.attrs.status ?? 'success' });
-        break;
+        if (this.open) this.open.results.push({ content: section.content, status: section.attrs.status ?? 'success' });
+        return;
       case 'status':
-        flush();
-        items.push({ kind: 'status', content: section.content, status: section.attrs.status ?? 'completed' });
-        break;
+        this.push({ kind: 'status', content: section.content, status: section.attrs.status ?? 'completed' });
+        return;
       case 'awaiting-human':
-        flush();
-        items.push({
+        this.push({
           kind: 'awaiting-human',
           reason: section.attrs.reason || section.content,
           machineId: section.attrs.machineId || section.attrs.machineid || '',
         });
-        break;
+        return;
       default:
-        if (SIMPLE_KINDS.has(section.type)) {
-          flush();
-          items.push(simpleItem(section));
-        }
+        if (SIMPLE_KINDS.has(section.type)) this.push(simpleItem(section));
     }
   }
-  flush();
-  return items;
+
+  /** The items with the open step last. */
+  finish(): TranscriptItem[] {
+    this.flush();
+    return this.items;
+  }
+}
+
+/** Groups sections into steps and the other items, in order. */
+export function buildTopLevel(sections: readonly CuaSection[]): TranscriptItem[] {
+  const grouping = new Grouping();
+  for (const section of sections) grouping.add(section);
+  return grouping.finish();
+}
+
+/** How many characters before the end of what was read are compared to tell growth from change. */
+const GROWTH_PROBE = 64;
+
+/**
+ * The items of a text that grows at its end while it streams, equal to
+ * `buildTopLevel(parseSections(text))`. Its finished sections are read and grouped once: the
+ * items before the step being built keep their objects from piece to piece, and a piece costs
+ * only what follows the last finished section. Whether the text only grew is told in constant
+ * time (its length and the characters just before the end of what was read); any other change
+ * is read from the start.
+ */
+export class TranscriptGrouper {
+  private read = '';
+  private readLength = 0;
+  private grouping = new Grouping();
+  private lastTail = '';
+  private lastItems: TranscriptItem[] = [];
+
+  /** The items of `text`. */
+  items(text: string): TranscriptItem[] {
+    if (!this.onlyGrew(text)) {
+      this.readLength = 0;
+      this.read = '';
+      this.grouping = new Grouping();
+      this.lastTail = '\0';
+    }
+    const { sections, end } = completeSectionsFrom(text, this.readLength);
+    if (sections.length > 0) {
+      for (const section of sections) this.grouping.add(section);
+      this.readLength = end;
+      this.read = text.slice(Math.max(0, end - GROWTH_PROBE), end);
+      this.lastTail = '\0';
+    }
+    const tail = text.slice(this.readLength).trim();
+    if (tail === this.lastTail) return this.lastItems;
+    const result = this.grouping.fork();
+    if (tail) result.add(plain(tail));
+    this.lastTail = tail;
+    this.lastItems = result.finish();
+    return this.lastItems;
+  }
+
+  private onlyGrew(text: string): boolean {
+    if (text.length < this.readLength) return false;
+    return text.startsWith(this.read, Math.max(0, this.readLength - GROWTH_PROBE));
+  }
 }

@@ -204,6 +204,24 @@ describe('desktop input on a real X server', () => {
     }
   });
 
+  it('presses each combination of an xdotool key line in turn: ctrl+a, released, then ctrl+c', async () => {
+    await executor.executeCommand('click', { x: 200, y: 150 });
+    xevText = '';
+    const result = await executor.executeCommand('terminal_execute', { command: 'xdotool key ctrl+a ctrl+c' });
+    expect(result).toMatchObject({ success: true, steps: [{ success: true }, { success: true }] });
+    await waitForEvents((event) => event.type === 'KeyRelease' && event.keysym === 'c');
+    const keys = events()
+      .filter((event) => event.type === 'KeyPress' || event.type === 'KeyRelease')
+      .filter((event) => /^(a|c)$/.test(event.keysym ?? ''))
+      .map((event) => [event.type, event.keysym, (event.state ?? 0) & CONTROL]);
+    expect(keys).toEqual([
+      ['KeyPress', 'a', CONTROL],
+      ['KeyRelease', 'a', CONTROL],
+      ['KeyPress', 'c', CONTROL],
+      ['KeyRelease', 'c', CONTROL],
+    ]);
+  });
+
   it('names the missing package when a character needs xdotool and it is not installed', async () => {
     const noXdotool = new LibnutInputLibrary({ os: 'linux', env: x.env, xdotoolProgram: join(dir, 'no-xdotool') });
     try {

@@ -21,7 +21,8 @@ describe('tryInterceptShellCommand: every row of the interception table', () => 
   it.each([
     ['xdotool key ctrl+shift+t', { command: 'key_combo', parameters: { keys: ['ctrl', 'shift', 't'] } }],
     ['xdotool key --clearmodifiers Return', { command: 'key_press', parameters: { keys: ['enter'] } }],
-    ['xdotool key ctrl+c ctrl+v', { command: 'key_combo', parameters: { keys: ['ctrl', 'c', 'ctrl', 'v'] } }],
+    ['xdotool key ctrl+c ctrl+v', { command: '__sequence', parameters: { steps: [{ command: 'key_combo', parameters: { keys: ['ctrl', 'c'] } }, { command: 'key_combo', parameters: { keys: ['ctrl', 'v'] } }] } }],
+    ['xdotool key ctrl+a Delete', { command: '__sequence', parameters: { steps: [{ command: 'key_combo', parameters: { keys: ['ctrl', 'a'] } }, { command: 'key_press', parameters: { keys: ['delete'] } }] } }],
     ["xdotool type 'hello world'", { command: 'type', parameters: { text: 'hello world' } }],
     ['xdotool type --delay 50 hi', { command: 'type', parameters: { text: 'hi' } }],
     ['xdotool mousemove 100 200 click 1', null],

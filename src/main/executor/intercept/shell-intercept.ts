@@ -17,6 +17,7 @@ export type ParsedStatement =
   | { kind: 'switch_window'; title: string }
   | { kind: 'key_press'; keys: string[] }
   | { kind: 'key_combo'; keys: string[] }
+  | { kind: 'key_chain'; combos: string[][] }
   | { kind: 'keydown'; key: string }
   | { kind: 'keyup'; key: string }
   | { kind: 'type'; text: string }
@@ -179,10 +180,10 @@ function parseXdotool(tokens: string[]): ParsedStatement | null {
   switch (subcommand) {
     case 'key':
       if (args.length === 0) return null;
-      if (args.some((arg) => arg.includes('+'))) {
-        return { kind: 'key_combo', keys: args.flatMap((arg) => (arg.includes('+') ? translateXdotoolCombo(arg) : [translateXdotoolKey(arg)])) };
-      }
-      return { kind: 'key_press', keys: args.map(translateXdotoolKey) };
+      if (!args.some((arg) => arg.includes('+'))) return { kind: 'key_press', keys: args.map(translateXdotoolKey) };
+      // Like xdotool itself, several arguments are pressed one after another, each its own combination.
+      if (args.length === 1) return { kind: 'key_combo', keys: translateXdotoolCombo(args[0]) };
+      return { kind: 'key_chain', combos: args.map((arg) => (arg.includes('+') ? translateXdotoolCombo(arg) : [translateXdotoolKey(arg)])) };
     case 'keydown':
     case 'keyup':
       return args.length === 1 ? { kind: subcommand, key: translateXdotoolKey(args[0]) } : null;
@@ -236,6 +237,11 @@ export function opToCommand(op: ParsedStatement): { command: string; parameters:
     case 'keydown':
     case 'keyup':
       return { command: 'key_press', parameters: { keys: [op.key] } };
+    case 'key_chain':
+      return {
+        command: '__sequence',
+        parameters: { steps: op.combos.map((keys) => ({ command: keys.length > 1 ? 'key_combo' : 'key_press', parameters: { keys } })) },
+      };
     default:
       return null;
   }
@@ -244,6 +250,7 @@ export function opToCommand(op: ParsedStatement): { command: string; parameters:
 /** The reason logged for a single intercepted statement. */
 export function reasonFor(op: ParsedStatement, command: string): string {
   if ('keys' in op) return `${op.kind} → ${command} ${JSON.stringify(op.keys)}`;
+  if (op.kind === 'key_chain') return `${op.kind} → ${command} ${JSON.stringify(op.combos)}`;
   if (op.kind === 'keydown' || op.kind === 'keyup') return `${op.kind} → ${command} ${JSON.stringify([op.key])}`;
   if (op.kind === 'type') return `${op.kind} → ${command} ${JSON.stringify(op.text.slice(0, 50))}`;
   if (op.kind === 'switch_window') return `${op.kind} → ${command} ${JSON.stringify(op.title)}`;

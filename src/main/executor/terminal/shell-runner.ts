@@ -38,7 +38,12 @@ export interface ShellRunOutcome {
   end: ShellRunEnd;
   stdout: string;
   stderr: string;
+  /** The shell's process group, when processes of it still run after the shell exited. */
+  leftRunning?: number;
 }
+
+/** After the shell exits, output its background jobs keep flowing is awaited this long at most. */
+export const SETTLE_AFTER_EXIT_MS = 150;
 
 /** Runs shell lines; injected so the terminal handlers can be driven without processes. */
 export type ShellRunner = (request: ShellRunRequest) => Promise<ShellRunOutcome>;
@@ -81,17 +86,29 @@ export const runShell: ShellRunner = (request) =>
       settled = true;
       clearTimeout(limitTimer);
       clearTimeout(watchdogTimer);
+      clearTimeout(settleTimer);
       request.signal?.removeEventListener('abort', onAbort);
       process.off('exit', onProcessExit);
+      const keepOutput = end.kind !== 'watchdog';
+      const printed = { stdout: keepOutput ? stdout.text() : '', stderr: keepOutput ? stderr.text() : '' };
       if (end.kind === 'timed-out' || end.kind === 'watchdog' || end.kind === 'overflow' || end.kind === 'stopped') {
         // Descendants that ignored the polite request, or outlived the shell, end here.
         killGroup(child, 'SIGKILL');
+      } else if (shellExited && process.platform !== 'win32' && child.pid !== undefined && groupAlive(child.pid)) {
+        // The shell is done; what it started in the background runs on. Its output is read
+        // and dropped, so that a job writing to the inherited pipes never meets a closed one.
+        stdout.discard();
+        stderr.discard();
+        child.stdout?.on('error', () => {});
+        child.stderr?.on('error', () => {});
+        child.stdin?.destroy();
+        resolve({ end, ...printed, leftRunning: child.pid });
+        return;
       }
       child.stdin?.destroy();
       child.stdout?.destroy();
       child.stderr?.destroy();
-      const keepOutput = end.kind !== 'watchdog';
-      resolve({ end, stdout: keepOutput ? stdout.text() : '', stderr: keepOutput ? stderr.text() : '' });
+      resolve({ end, ...printed });
     };
 
     child.stdin?.on('error', () => {
@@ -108,7 +125,29 @@ export const runShell: ShellRunner = (request) =>
       if (typeof error.code === 'string') finish({ kind: 'launch-failed', code: error.code, message: error.message });
       else finish({ kind: 'failed', message: describe(error) });
     });
-    child.on('exit', () => clearTimeout(watchdogTimer));
+    // The line ends when its shell exits. Its own output is in the pipes by then; jobs it left
+    // in the background may hold them open, so their end is awaited only briefly.
+    let shellExited = false;
+    let settleTimer: NodeJS.Timeout | undefined;
+    let openStreams = 2;
+    const exitEnd = (code: number | null, signal: NodeJS.Signals | null): ShellRunEnd =>
+      timedOut ? { kind: 'timed-out' } : code !== null ? { kind: 'exited', code } : { kind: 'signalled', signal: signal ?? 'unknown' };
+    const settle = (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(settleTimer);
+      settleTimer = setTimeout(() => finish(exitEnd(code, signal)), SETTLE_AFTER_EXIT_MS);
+    };
+    const streamEnded = () => {
+      openStreams -= 1;
+    };
+    child.stdout?.once('end', streamEnded);
+    child.stderr?.once('end', streamEnded);
+    child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(watchdogTimer);
+      if (timedOut) return;
+      shellExited = true;
+      clearTimeout(limitTimer);
+      if (openStreams > 0) settle(code, signal);
+    });
     child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
       if (timedOut) finish({ kind: 'timed-out' });
       else if (code !== null) finish({ kind: 'exited', code });
@@ -162,6 +201,16 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** True while any process of the group runs. */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -173,8 +222,16 @@ class StreamCollector {
 
   constructor(private readonly limit: number) {}
 
+  private discarding = false;
+
+  /** From now on chunks are dropped (the run has answered; a background job writes on). */
+  discard(): void {
+    this.discarding = true;
+  }
+
   /** Adds a chunk; false when the stream has passed the limit (its head is kept). */
   add(chunk: Buffer): boolean {
+    if (this.discarding) return true;
     const room = this.limit - this.bytes;
     if (room > 0) this.chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
     this.bytes += chunk.length;

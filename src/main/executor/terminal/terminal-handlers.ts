@@ -8,6 +8,7 @@ import type { CommandParams, HandlerGroup, HandlerGroupFactory } from '../execut
 import { sanitizeChildEnv } from './child-env.js';
 import { checkDangerousCommand } from './command-policy.js';
 import { runShell, type ShellRunEnd, type ShellRunner } from './shell-runner.js';
+import type { BackgroundJobs } from './background-jobs.js';
 import type { TerminalSessions } from './terminal-sessions.js';
 
 /** Seconds a line may run when the agent gives no usable limit. */
@@ -28,6 +29,8 @@ export interface TerminalOptions {
   /** The core's environment; children get a cleaned copy. */
   env: NodeJS.ProcessEnv;
   sessions: TerminalSessions;
+  /** Where groups a line left running are kept until the core quits. */
+  jobs?: BackgroundJobs;
   run?: ShellRunner;
 }
 
@@ -70,6 +73,7 @@ export function createTerminalHandlers(options: TerminalOptions) {
       signal,
     });
     const { stdout, stderr } = outcome;
+    const background = outcome.leftRunning !== undefined && (options.jobs?.adopt(outcome.leftRunning, command) ?? false);
     const output = stderr === '' ? stdout : `${stdout}${stdout === '' ? '' : '\n'}${stderr}`;
     const fields = {
       output: output.slice(0, OUTPUT_LIMIT_CHARS),
@@ -77,7 +81,7 @@ export function createTerminalHandlers(options: TerminalOptions) {
       stderr: stderr.slice(0, OUTPUT_LIMIT_CHARS),
     };
     const { end } = outcome;
-    if (end.kind === 'exited' && end.code === 0) return { success: true, ...fields, exit_code: 0 };
+    if (end.kind === 'exited' && end.code === 0) return { success: true, ...fields, exit_code: 0, ...(background ? { background: true } : {}) };
     if (end.kind === 'exited') {
       const detail = stderr.trim().slice(0, 500);
       return { success: false, ...fields, exit_code: end.code, error: `Exit code ${end.code}${detail ? `: ${detail}` : ''}` };
@@ -131,6 +135,7 @@ export const createTerminalHandlerGroup: HandlerGroupFactory = (deps) =>
     home: deps.platform.app.paths.home,
     env: deps.env,
     sessions: deps.parts.terminals,
+    jobs: deps.parts.jobs,
   });
 
 function refused(error: string): CommandResult {
