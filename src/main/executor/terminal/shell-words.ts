@@ -76,8 +76,8 @@ export async function parseShellLine(line: string, home = ''): Promise<ParsedLin
  * recovery can take far longer on some malformed lines; past the budget a line counts as one
  * that cannot be judged.
  */
-const PARSE_BUDGET_MS = 50;
-const PARSE_BUDGET_MS_PER_KB = 1;
+const PARSE_BUDGET_MS = 100;
+const PARSE_BUDGET_MS_PER_KB = 2;
 
 function collect(instance: Parser, line: string, home: string, depth: number, into: ParsedLine): void {
   const deadline = performance.now() + PARSE_BUDGET_MS + (line.length / 1024) * PARSE_BUDGET_MS_PER_KB;
@@ -310,7 +310,8 @@ function appendWord(node: Node, home: string, into: ShellWord, depth: number, qu
     }
     case 'simple_expansion':
     case 'expansion': {
-      const variable = node.descendantsOfType('variable_name')[0]?.text;
+      const first = node.firstNamedChild;
+      const variable = first?.type === 'variable_name' ? first.text : undefined;
       const plain = node.type === 'simple_expansion' || node.text === `\${${variable}}`;
       if (variable === 'HOME' && plain) into.text += '~';
       else {
