@@ -11,7 +11,7 @@ import { checkDangerousCommand } from '../src/main/executor/terminal/command-pol
 import type { BenchFigure } from './figures.js';
 
 const SIZE = 200_000;
-const ROUNDS = 3;
+const ROUNDS = 2;
 
 /** Long lines: repeated starts of the table's shapes, dense shell syntax and plain data. */
 function longLines(size: number): Array<[string, string]> {

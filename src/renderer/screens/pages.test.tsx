@@ -318,7 +318,7 @@ describe('approval prompt', () => {
     useApprovalStore.getState().addPending(request);
     const { container } = render(<ApprovalPrompt request={request} />);
     expect(container.querySelector('[data-risk]')!.getAttribute('data-risk')).toBe('amber');
-    expect(container.querySelector('.approval-detail')!.textContent).toBe('rm -rf /tmp/build/output/old-artifacts-folder');
+    expect(container.querySelector('.approval-code')!.textContent).toBe('rm -rf /tmp/build/output/old-artifacts-folder');
     fireEvent.click(screen.getByRole('button', { name: 'Deny' }));
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
     const field = screen.getByPlaceholderText('Why?');
