@@ -53,8 +53,11 @@ let parser: Promise<Parser> | null = null;
 /** The one bash parser of the process, loaded on first use. */
 function bashParser(): Promise<Parser> {
   parser ??= (async () => {
-    await Parser.init();
     const require = createRequire(import.meta.url);
+    // Its own WebAssembly file is looked for beside the running script unless named, and a
+    // bundled core's script sits elsewhere than the package.
+    const runtime = require.resolve('web-tree-sitter/web-tree-sitter.wasm');
+    await Parser.init({ locateFile: () => runtime });
     const language = await Language.load(require.resolve('tree-sitter-bash/tree-sitter-bash.wasm'));
     const instance = new Parser();
     instance.setLanguage(language);
