@@ -35,6 +35,13 @@ describe('npm start with a display', { timeout: 60_000 }, () => {
     await waitFor(() => windowsNamed('Tavrin Desktop').length > 0, 20_000, 'a window titled "Tavrin Desktop"');
     expect(stack.output()).not.toContain('[WebHost] Open the UI at');
     expect(uiBrowserProcesses().length).toBeGreaterThan(0);
+    // The sign-in window stands centred on the 1280 × 800 screen from the first start.
+    const place = () => {
+      const info = spawnSync('xwininfo', ['-id', windowsNamed('Tavrin Desktop')[0] ?? '0'], { env: stack.xvfb.env, encoding: 'utf8' }).stdout;
+      return ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]));
+    };
+    await waitFor(() => JSON.stringify(place()) === JSON.stringify([440, 150]), 10_000, 'the sign-in window centred').catch(() => {});
+    expect(place()).toEqual([440, 150]);
 
     await stack.stop();
     expect(stack.output()).toContain('[start] Everything stopped.');

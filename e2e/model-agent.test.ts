@@ -7,7 +7,7 @@
  *
  *   npm run build && dbus-run-session -- node scripts/test-in-session.mjs e2e/model-agent.test.ts
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eStack, type E2eStack } from '../test-support/e2e-stack.js';
 import { chooseApprovalMode, giveTask, launchUiBrowser, openSignedInUi, saveFailureShot, waitForTaskEnd } from '../test-support/e2e-ui.js';
 import { startModelServer, type ModelRequest, type ModelServer } from '../test-support/model-server.js';
-import { processesShowing } from '../test-support/proc-exposure.js';
+import { processesShowing, processTree } from '../test-support/proc-exposure.js';
 
 const STEP_TIMEOUT_MS = 30_000;
 const EMAIL = 'model.user@example.com';
@@ -101,6 +101,14 @@ function stepCard(action: string): Locator {
   return page.locator('.step-card').filter({ has: page.locator('.step-action', { hasText: action }) }).last();
 }
 
+/** The processes whose environment holds the entry, as `environ` reads them. */
+function processesWithEnvironment(entry: string, environ: (pid: number) => string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => environ(pid).split('\0').includes(entry));
+}
+
 /** The centre of the page's blue button in a screenshot, in its pixels. */
 async function findButton(dataUrl: string): Promise<{ x: number; y: number }> {
   const { data, info } = await sharp(Buffer.from(dataUrl.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
@@ -125,12 +133,21 @@ describe('the devstack on a model', { timeout: 120_000 }, () => {
   it('says at start that it runs the model, and keeps its key out of the client and its children', () => {
     expect(stack.output()).toContain(`chat: agent: the model "test-vision" at ${model.url}`);
     expect(stack.output()).not.toContain('e2e-model-key');
+    // The devstack holds the key; the core of this stack and everything it started must not.
     const holders = processesShowing('e2e-model-key').map((entry) => Number(entry.split(' ')[0]));
     expect(holders.length).toBeGreaterThan(0);
-    for (const pid of holders) {
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      expect(command).toMatch(/scripts\/start\.mjs|devstack\/index\.ts/);
-    }
+    const environ = (pid: number): string => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    // The client's processes: the core (started with the client settings) and all it started.
+    const cores = processesWithEnvironment(`TAVRIN_BACKEND_URL=${stack.printed.devstackUrl}`, environ);
+    expect(cores.length).toBeGreaterThan(0);
+    const clientSide = new Set(cores.flatMap((pid) => processTree(pid)));
+    expect(holders.filter((pid) => clientSide.has(pid))).toEqual([]);
   });
 
   it('looks, opens a page, clicks its button on the scaled screenshot and types into its field, with every step on screen', async () => {

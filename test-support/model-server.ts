@@ -8,8 +8,11 @@ import type { AddressInfo } from 'node:net';
 
 /** One scripted answer. */
 export type ModelAnswer =
-  /** `usage` is the total the answer reports (default 100; null reports none). */
-  | { text?: string; calls?: Array<{ name: string; arguments: string | Record<string, unknown> }>; usage?: number | null }
+  /**
+   * `usage` is the total the answer reports (default 100; null reports none); `wholeCalls` sends
+   * each tool call in one piece without an index, as some local servers do.
+   */
+  | { text?: string; calls?: Array<{ name: string; arguments: string | Record<string, unknown> }>; usage?: number | null; wholeCalls?: boolean }
   /** Sends the first piece of text, then nothing more until the client gives up. */
   | { stallAfter: string }
   /** An HTTP error in the protocol's error shape. */
@@ -88,6 +91,10 @@ export async function startModelServer(key = 'test-model-key'): Promise<ModelSer
     for (const piece of (answer.text ?? '').match(/[\s\S]{1,12}/g) ?? []) send({ content: piece });
     (answer.calls ?? []).forEach((call, index) => {
       const args = typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments);
+      if (answer.wholeCalls) {
+        send({ tool_calls: [{ id: `call_${served}_${index}`, type: 'function', function: { name: call.name, arguments: args } }] });
+        return;
+      }
       const half = Math.floor(args.length / 2);
       send({ tool_calls: [{ index, id: `call_${served}_${index}`, type: 'function', function: { name: call.name, arguments: args.slice(0, half) } }] });
       send({ tool_calls: [{ index, function: { arguments: args.slice(half) } }] });

@@ -160,6 +160,23 @@ describe('the model agent', () => {
     expect(text).toContain('status="completed"');
   });
 
+  it('takes several calls in one answer, also from a server that sends each whole and without an index', async () => {
+    const { machine, task } = await modelStack();
+    model.script([
+      { calls: [{ name: 'key_press', arguments: { keys: ['tab'] } }, { name: 'type', arguments: { text: 'one' } }] },
+      { calls: [{ name: 'key_press', arguments: { keys: ['enter'] } }, { name: 'type', arguments: { text: 'two' } }], wholeCalls: true },
+      { text: 'Both done.' },
+    ]);
+    expect(textOf(await task('press and type twice'))).toContain('Both done.');
+    expect(machine.commands).toEqual([
+      { command: 'key_press', parameters: { keys: ['tab'] } },
+      { command: 'type', parameters: { text: 'one' } },
+      { command: 'key_press', parameters: { keys: ['enter'] } },
+      { command: 'type', parameters: { text: 'two' } },
+    ]);
+    expect(model.requests[2].body.messages.filter((message) => message.role === 'tool').map((message) => message.tool_call_id)).toEqual(['call_1_0', 'call_1_1', 'call_2_0', 'call_2_1']);
+  });
+
   it('ends at once on Stop in the middle of an answer, and the next task runs', async () => {
     const { chat, machine, task, post } = await modelStack({ stallSeconds: 60 });
     model.script([{ stallAfter: 'Let me think' }, { text: 'Second task done.' }]);

@@ -110,7 +110,7 @@ class ModelLoop {
     return [
       'You operate a computer for the user through tools. Each tool call runs as a real action on their machine.',
       `The machine: ${info('os_name', info('platform'))} (${info('platform')}, ${info('arch')}), host name ${info('hostname')}, user ${info('username')}, home folder ${info('home_dir')}, shell ${info('shell')}, screen ${info('screen_width', '?')}x${info('screen_height', '?')} pixels.`,
-      'Screenshots come to you scaled; give every coordinate in the pixels of the latest screenshot you were shown.',
+      'Screenshots come to you scaled; give the points of clicks, drags and scrolls in the pixels of the latest screenshot you were shown (move_window takes screen pixels).',
       'The user chose an approval policy on the machine: it may run a command at once, hold it until the user approves it, or refuse it. A refusal comes back as the result "Action denied by user" with their reason; respect it and do not try the same thing another way.',
       `When you need the user to act (sign in, solve a check, decide), call ${HAND_OVER_TOOL}.`,
       'Before each action say in one or two sentences what you see and what you will do. When the task is done, answer with a short summary and no tool call.',
@@ -152,11 +152,13 @@ class ModelLoop {
         if (!delta) continue;
         if (typeof delta.content === 'string') text += delta.content;
         for (const part of delta.tool_calls ?? []) {
-          const call = calls.get(part.index) ?? { id: '', name: '', arguments: '' };
+          // Some servers send each call whole and without an index: each is then a call of its own.
+          const index = typeof part.index === 'number' ? part.index : calls.size;
+          const call = calls.get(index) ?? { id: '', name: '', arguments: '' };
           if (part.id) call.id = part.id;
           if (part.function?.name) call.name += part.function.name;
           if (part.function?.arguments) call.arguments += part.function.arguments;
-          calls.set(part.index, call);
+          calls.set(index, call);
         }
       }
     } catch (error) {

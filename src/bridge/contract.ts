@@ -147,6 +147,7 @@ export const SUBSCRIPTIONS = {
   onOpacityChanged: 'window-opacity-changed',
   onWindowSizeChanged: 'window-size-changed',
   onUpdateStatusChanged: 'update-status-changed',
+  onLinkOpenFailed: 'link-open-failed',
 } as const satisfies Record<string, EventChannel>;
 
 type AllOperations = typeof OPERATIONS & typeof CORE_ONLY_OPERATIONS;

@@ -27,6 +27,8 @@ export interface EventPayloads {
   'window-opacity-changed': number;
   'window-size-changed': { width: number; height: number };
   'update-status-changed': UpdateStatus;
+  /** A link the page asked to open could not be opened: its address (to copy) and why. */
+  'link-open-failed': { url: string; error: string };
 }
 
 /** An event channel name. */

@@ -991,6 +991,22 @@ describe('liveness', () => {
     expect(kit.sockets).toHaveLength(2);
   });
 
+  it('does not drop a live link because this process was busy past the deadline', async () => {
+    useFakeClock();
+    const kit = await connected({ liveness: { answering: () => true } });
+    vi.advanceTimersByTime(3000);
+    // The ping is out; the process is then blocked for 6 s before the next check runs.
+    vi.setSystemTime(Date.now() + 6000);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    for (let second = 0; second < 6; second += 1) {
+      vi.advanceTimersByTime(1000);
+      await settle();
+    }
+    expect(kit.bridge.getState()).toBe('connected');
+    expect(kit.sockets).toHaveLength(1);
+  });
+
   it('does not authenticate with a token that cannot be renewed yet: it tries again later', async () => {
     useFakeClock();
     let token: string | null = null;

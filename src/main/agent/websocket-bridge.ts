@@ -70,6 +70,8 @@ export class WebSocketBridge {
   private lastInboundAt = 0;
   /** When the unanswered ping went out, or none. */
   private pingSentAt: number | null = null;
+  /** When the liveness check last ran. */
+  private lastTickAt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private state: ConnectionState = 'disconnected';
   private intentionalClose = false;
@@ -334,6 +336,7 @@ export class WebSocketBridge {
     this.stopLiveness();
     if (typeof socket.ping !== 'function') return;
     this.lastInboundAt = this.now();
+    this.lastTickAt = this.lastInboundAt;
     this.pingSentAt = null;
     this.livenessTimer = setInterval(() => this.checkLiveness(socket), LIVENESS_TICK_MS);
     this.livenessTimer.unref?.();
@@ -348,6 +351,14 @@ export class WebSocketBridge {
   private checkLiveness(socket: BridgeSocket): void {
     if (socket !== this.socket) return;
     const now = this.now();
+    const sinceTick = now - this.lastTickAt;
+    this.lastTickAt = now;
+    if (this.pingSentAt !== null && sinceTick > 2 * LIVENESS_TICK_MS) {
+      // This process was busy (the check ran late): the answer may be waiting unread. The
+      // deadline starts again rather than dropping a link that may well be alive.
+      this.pingSentAt = now;
+      return;
+    }
     if (this.pingSentAt !== null) {
       if (now - this.pingSentAt < PONG_DEADLINE_MS) return;
       console.error(`${TAG} No answer from the backend for ${now - this.lastInboundAt}ms; reconnecting`);

@@ -423,6 +423,8 @@ describe('DesktopAuth session, restore and refresh', () => {
       await auth.refreshSessionNow();
       expect(service.refreshRequests()).toEqual([]);
       expect(lines).toContain('[Auth] Session store not writable, refresh postponed');
+      // Not the network's fault: the UI is not told it is offline.
+      expect([auth.isSignedIn(), auth.isOffline()]).toEqual([true, false]);
       secrets.available = true;
       await vi.advanceTimersByTimeAsync(1000);
       expect(service.refreshRequests()).toEqual(['stored-refresh']);

@@ -198,8 +198,10 @@ export class DesktopAuth {
   private tokenRefreshListeners: TokenListener[] = [];
   private stateListeners: StateListener[] = [];
   private lastState: AuthState = { signedIn: false, offline: false };
-  /** Refresh attempts in a row that could not reach the account service. */
+  /** Refresh attempts in a row that could not be made or could not reach the account service. */
   private refreshRetries = 0;
+  /** The last attempt failed for want of the network (not for want of a writable store). */
+  private unreachable = false;
   /** A session that could not be written yet; written again until it is. */
   private unsavedSession: SessionRecord | null = null;
   private persistTimer: TimerHandle | null = null;
@@ -309,7 +311,7 @@ export class DesktopAuth {
 
   /** True while the refresh is being retried because the account service cannot be reached. */
   isOffline(): boolean {
-    return this.session !== null && this.refreshRetries > 0;
+    return this.session !== null && this.refreshRetries > 0 && this.unreachable;
   }
 
   /**
@@ -491,7 +493,7 @@ export class DesktopAuth {
     // the refresh waits for the store; once it has expired the run needs the new token anyway.
     if (this.isAuthenticated() && !this.storeIsWritable(current)) {
       this.log.error('[Auth] Session store not writable, refresh postponed');
-      this.retryRefresh(current);
+      this.retryRefresh(current, false);
       return;
     }
     this.log.info('[Auth] Refreshing expired access token...');
@@ -506,7 +508,7 @@ export class DesktopAuth {
     if (this.session !== current) return; // signed out or signed in anew meanwhile
     if (outcome.kind === 'unreachable') {
       this.log.error('[Auth] Refresh error:', outcome.message);
-      this.retryRefresh(current);
+      this.retryRefresh(current, true);
       return;
     }
     if (outcome.kind === 'refused') {
@@ -530,10 +532,11 @@ export class DesktopAuth {
   }
 
   /** Keeps the session and schedules the next attempt (1 s doubling to 30 s). */
-  private retryRefresh(current: SessionRecord): void {
+  private retryRefresh(current: SessionRecord, unreachable: boolean): void {
     const delay = Math.min(REFRESH_RETRY_BASE_MS * 2 ** this.refreshRetries, REFRESH_RETRY_MAX_MS);
     this.refreshRetries += 1;
-    this.log.info(`[Auth] Offline, retrying the refresh in ${Math.round(delay / 1000)} s (attempt ${this.refreshRetries})`);
+    this.unreachable = unreachable;
+    this.log.info(`[Auth] Retrying the refresh in ${Math.round(delay / 1000)} s (attempt ${this.refreshRetries})`);
     this.emitState();
     this.cancelRefreshTimer();
     if (this.disposed) return;

@@ -160,7 +160,8 @@ describe.skipIf(!isRoot)('a refresh while the session cannot be written (needs r
     expect(lines).toContain('[Auth] Session store not writable, refresh postponed');
     free();
     await expect.poll(() => requests, { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => counting.isOffline()).toBe(false);
+    await expect.poll(() => lines.includes('[Auth] Token refreshed successfully')).toBe(true);
+    expect(counting.isOffline()).toBe(false);
     await nextStartSignsIn();
   });
 });

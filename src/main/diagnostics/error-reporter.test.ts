@@ -252,14 +252,50 @@ describe('HTTP delivery', () => {
     reporter.dispose();
   });
 
+  it('keeps the newest reports across a send that overflows the queue: of 250, none of the newest 200 is lost', async () => {
+    const delivered: string[] = [];
+    let answer: (status: number) => void = () => {};
+    let calls = 0;
+    const env = makeEnv({
+      fetch: async (_url, init) => {
+        calls += 1;
+        // The first send fails; the second is held open while more reports arrive, then succeeds.
+        if (calls === 1) return { status: 503 };
+        const status = calls === 2 ? await new Promise<number>((resolve) => { answer = resolve; }) : 200;
+        if (status === 200) for (const record of (JSON.parse(init.body) as { reports: ReportRecord[] }).reports) delivered.push(record.message);
+        return { status };
+      },
+    });
+    const reporter = new ErrorReporter(env);
+    reporter.init({ backendUrl: 'http://127.0.0.1:9/', getAuthToken: () => null, userDataDir: tempDir(), appVersion: '1' });
+    for (let i = 0; i < 100; i += 1) reporter.reportError('x', { message: `report ${i}` });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toBe(2);
+    // While the second send is out, 150 more reports push its oldest out of the queue.
+    for (let i = 100; i < 250; i += 1) reporter.reportError('x', { message: `report ${i}` });
+    answer(200);
+    await vi.advanceTimersByTimeAsync(5000);
+    const newest = Array.from({ length: 200 }, (_unused, index) => `report ${index + 50}`);
+    for (const message of newest) expect(delivered).toContain(message);
+    expect(reporter.pendingHttpReports()).toEqual([]);
+    reporter.dispose();
+  });
+
   it('posts to the error endpoint with the bearer token and empties the queue on 2xx', async () => {
     const received: { headers: Record<string, string | string[] | undefined>; body: { reports: ReportRecord[] } }[] = [];
     const server: Server = createServer((req, res) => {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
-        received.push({ headers: req.headers, body: JSON.parse(body) });
-        res.writeHead(req.url === '/api/electron/error' ? 204 : 404).end();
+        // Only the reporter's own posts count; anything else that reaches the port is refused.
+        let parsed: { reports: ReportRecord[] } | null = null;
+        try {
+          parsed = JSON.parse(body) as { reports: ReportRecord[] };
+        } catch {}
+        if (parsed) received.push({ headers: req.headers, body: parsed });
+        res.writeHead(parsed && req.url === '/api/electron/error' ? 204 : 400).end();
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

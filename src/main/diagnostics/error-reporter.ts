@@ -364,8 +364,12 @@ export class ErrorReporter {
       this.inFlight = false;
     }
     if (ok) {
-      this.queue.splice(0, snapshot.length);
+      // Exactly the reports that went out leave the queue: reports queued during the send may
+      // have pushed some of them out already, and the newest must not go in their place.
+      const sent = new Set(snapshot);
+      this.queue = this.queue.filter((record) => !sent.has(record));
       this.httpDelay = HTTP_RETRY_BASE_MS;
+      if (this.queue.length > 0) this.schedule();
     } else {
       this.httpDelay = Math.min(this.httpDelay * 2, HTTP_RETRY_MAX_MS);
       this.schedule();

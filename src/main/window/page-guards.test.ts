@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageGuards, PageHost, Shell, Unsubscribe } from '../../platform/port.js';
 import {
   computeRendererPrefix,
@@ -197,6 +197,16 @@ describe('registerPageGuard', () => {
     expect(page.navigate('https://example.com/')).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
     expect(shell.opened).toHaveLength(2);
+  });
+
+  it('tells who listens that an accepted link could not be opened, with its address and the reason', async () => {
+    const pageGuards = new FakePageGuards();
+    const shell = new FakeShell();
+    shell.failWith = new Error('Could not open https://example.com/x: xdg-open ended with status 4');
+    const failures: Array<[string, string]> = [];
+    registerPageGuard({ pageGuards, shell, getRendererPrefix: () => PREFIX, onOpenFailed: (url, error) => failures.push([url, error]) });
+    pageGuards.createPage().openWindow('https://example.com/x');
+    await vi.waitFor(() => expect(failures).toEqual([['https://example.com/x', 'Could not open https://example.com/x: xdg-open ended with status 4']]));
   });
 
   it('dispose drops the hooks', () => {

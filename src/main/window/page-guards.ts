@@ -52,6 +52,8 @@ export interface PageGuardDeps {
   shell: Shell;
   /** The current own-page prefix (empty until it has been computed). */
   getRendererPrefix: () => string;
+  /** Hears that an accepted link could not be opened, with the reason, so that the user is told. */
+  onOpenFailed?: (url: string, error: string) => void;
 }
 
 /** Installs the navigation, window and embedding guards on every page host created after `register`. */
@@ -90,10 +92,11 @@ export class PageGuard {
 
   private openIfSafe(url: string): void {
     if (!isSafeExternalUrl(url)) return;
+    const failed = (error: unknown) => this.deps.onOpenFailed?.(url, error instanceof Error ? error.message : String(error));
     try {
-      this.deps.shell.openExternal(url).catch(() => {});
-    } catch {
-      // The OS failing to open an accepted link is not the page's concern.
+      this.deps.shell.openExternal(url).catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 }

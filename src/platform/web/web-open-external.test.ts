@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserCommand, openExternalUrl, openerCommand } from './web-open-external.js';
+import { browserCommand, linkOpener, openExternalUrl, openerCommand } from './web-open-external.js';
 
 const URL_WITH_SHELL_CHARACTERS = 'http://127.0.0.1:5/auth?a=1&b=$(touch /tmp/pwned);c=`id`';
 
@@ -49,5 +49,30 @@ describe('openExternalUrl', () => {
 
   it('rejects when the program cannot be started', async () => {
     await expect(openExternalUrl('linux', 'http://x', { BROWSER: '/nonexistent/browser' })).rejects.toThrow(/Could not open/);
+  });
+
+  it.each([
+    ['ends with a failure', 'exit 3', /Could not open http:\/\/x\/page: .* ended with status 3/],
+    ['ends well', 'exit 0', null],
+    ['keeps running (it is the browser)', 'sleep 5', null],
+  ])('an opener that %s is answered accordingly', async (_what, body, failure) => {
+    dir = mkdtempSync(join(tmpdir(), 'tavrin-browser-'));
+    const script = join(dir, 'opener');
+    writeFileSync(script, `#!/bin/sh\n${body}\n`);
+    chmodSync(script, 0o755);
+    const opened = openExternalUrl('linux', 'http://x/page', { BROWSER: script });
+    if (failure) await expect(opened).rejects.toThrow(failure);
+    else await expect(opened).resolves.toBeUndefined();
+  });
+});
+
+describe('the opener as root', () => {
+  it.each([
+    ['root with a Chromium-family browser', { asRoot: true, chromium: '/usr/bin/chromium', profileDir: '/d/p' }, { BROWSER: undefined }, { command: '/usr/bin/chromium', args: ['--no-sandbox', '--test-type', '--user-data-dir=/d/p', 'http://x'] }],
+    ['root without one', { asRoot: true, chromium: null }, { BROWSER: undefined }, { command: 'xdg-open', args: ['http://x'] }],
+    ['another user', { asRoot: false, chromium: '/usr/bin/chromium' }, { BROWSER: undefined }, { command: 'xdg-open', args: ['http://x'] }],
+    ['root with BROWSER set', { asRoot: true, chromium: '/usr/bin/chromium' }, { BROWSER: 'firefox' }, { command: 'firefox', args: ['http://x'] }],
+  ])('%s', (_who, options, env, expected) => {
+    expect(linkOpener('linux', 'http://x', env, options)).toEqual(expected);
   });
 });

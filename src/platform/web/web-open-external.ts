@@ -34,15 +34,60 @@ export function browserCommand(browser: string | undefined, url: string, os: OsP
   return { command, args: uses ? args : [...args, url] };
 }
 
-/** Opens the URL with BROWSER when set, else the system's opener; rejects when it cannot start. */
-export function openExternalUrl(os: OsPlatform, url: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const { command, args } = browserCommand(env.BROWSER, url, os) ?? openerCommand(os, url);
+/** How long an opener may run before it is taken as having handed the URL over. */
+export const OPENER_GRACE_MS = 1500;
+
+/** Where the host finds a Chromium-family browser and how it runs, for openers that need it. */
+export interface OpenerOptions {
+  /** The process runs as root: a Chromium-family browser must be started without its sandbox. */
+  asRoot?: boolean;
+  /** An installed Chromium-family browser, used as the opener as root. */
+  chromium?: string | null;
+  /** Its profile folder for opened links. */
+  profileDir?: string;
+}
+
+/**
+ * The command that opens the URL: BROWSER when set; as root, an installed Chromium-family browser
+ * with the switches it needs to start at all there (the system's opener would start it without
+ * them and it would refuse); otherwise the system's opener.
+ */
+export function linkOpener(os: OsPlatform, url: string, env: NodeJS.ProcessEnv, options: OpenerOptions = {}): { command: string; args: string[] } {
+  const chosen = browserCommand(env.BROWSER, url, os);
+  if (chosen) return chosen;
+  if (os === 'linux' && options.asRoot && options.chromium) {
+    return {
+      command: options.chromium,
+      args: ['--no-sandbox', '--test-type', ...(options.profileDir ? [`--user-data-dir=${options.profileDir}`] : []), url],
+    };
+  }
+  return openerCommand(os, url);
+}
+
+/**
+ * Opens the URL and resolves once the opener has handed it over: it ended well, or it still runs
+ * after a grace period (it became the browser). Rejects, naming the address, when the opener
+ * cannot start or ends with a failure.
+ */
+export function openExternalUrl(os: OsPlatform, url: string, env: NodeJS.ProcessEnv = process.env, options: OpenerOptions = {}): Promise<void> {
+  const { command, args } = linkOpener(os, url, env, options);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
-    child.once('error', (error) => reject(new Error(`Could not open ${url}: ${error.message}`)));
-    child.once('spawn', () => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, env });
+    let settled = false;
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       child.unref();
-      resolve();
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => settle(null), OPENER_GRACE_MS);
+    timer.unref?.();
+    child.once('error', (error) => settle(new Error(`Could not open ${url}: ${error.message}`)));
+    child.once('exit', (code, signal) => {
+      if (code === 0) settle(null);
+      else settle(new Error(`Could not open ${url}: ${command} ended with ${signal ?? `status ${code}`}`));
     });
   });
 }

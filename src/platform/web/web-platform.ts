@@ -251,7 +251,16 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       return null;
     }
   }
-  const shell: Shell = { openExternal: (url) => openExternalUrl(os, url) };
+  const shell: Shell = {
+    openExternal: (url) =>
+      openExternalUrl(os, url, env, { asRoot: process.getuid?.() === 0, chromium: findUiBrowser(os, env), profileDir: join(userData, 'link-browser') }).catch(
+        (error: unknown) => {
+          // Said where the user reads the run's messages, with the address to open by hand.
+          console.warn(`[WebHost] ${error instanceof Error ? error.message : String(error)}. Open it by hand: ${url}`);
+          throw error;
+        },
+      ),
+  };
 
   let disposed: Promise<void> | null = null;
   const dispose = (): Promise<void> => {

@@ -16,6 +16,7 @@ import { groupChats, relativeTime } from './history/history-time.js';
 import { PermissionToast } from './permissions/permission-toast.js';
 import { DISMISSED_KEY, GRANTED_KEY, PermissionsGuard } from './permissions/permissions-guard.js';
 import { isUsableAvatarUrl, UserAvatar } from './shared/user-avatar.js';
+import { LINK_FAILURE_TEXT, LinkFailureToast } from './shared/link-failure-toast.js';
 
 let fake: FakeTavrin;
 beforeEach(() => {
@@ -318,7 +319,7 @@ describe('approval prompt', () => {
     useApprovalStore.getState().addPending(request);
     const { container } = render(<ApprovalPrompt request={request} />);
     expect(container.querySelector('[data-risk]')!.getAttribute('data-risk')).toBe('amber');
-    expect(container.querySelector('.approval-detail')!.textContent).toBe('rm -rf /tmp/build/output/old-artifacts-folder');
+    expect(container.querySelector('.approval-code')!.textContent).toBe('rm -rf /tmp/build/output/old-artifacts-folder');
     fireEvent.click(screen.getByRole('button', { name: 'Deny' }));
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
     const field = screen.getByPlaceholderText('Why?');
@@ -475,6 +476,16 @@ describe('permissions', () => {
     await act(async () => {});
     expect(fake.fn('checkPermissions')).not.toHaveBeenCalled();
     expect(fake.fn('setWindowMode').mock.calls).toEqual([['compact']]);
+  });
+
+  it('shows a link that could not be opened with its address to copy, until closed', async () => {
+    render(<LinkFailureToast />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => fake.emit('onLinkOpenFailed', { url: 'https://site.example.test/account', error: 'Could not open it' }));
+    expect(screen.getByText(LINK_FAILURE_TEXT)).toBeTruthy();
+    expect((screen.getByLabelText('Address') as HTMLInputElement).value).toBe('https://site.example.test/account');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('the toast stays until 12 s after the last refusal and picks its texts by type', async () => {

@@ -115,10 +115,26 @@ describe('ChatStore transcript', () => {
   it('maps stored rows, with and without parts', () => {
     const row = (parts: unknown[] | null): MessageRow => ({ id: 42 as unknown as string, chat_id: 'c', role: 'assistant', content: null as unknown as string, parts, created_at: null });
     expect(messageFromRow(row(null))).toMatchObject({ id: '42', content: '' });
-    expect(messageFromRow(row(null)).toolInvocations).toBeUndefined();
-    expect(messageFromRow(row([{ type: 'text', text: 'x' }])).toolInvocations).toEqual([]);
+    expect(messageFromRow(row(null))!.toolInvocations).toBeUndefined();
+    expect(messageFromRow(row([{ type: 'text', text: 'x' }]))!.toolInvocations).toEqual([]);
     const call = { toolCallId: 't', toolName: 'click', args: {}, state: 'result' };
-    expect(messageFromRow(row([{ type: 'tool-invocation', toolInvocation: call }])).toolInvocations).toEqual([call]);
+    expect(messageFromRow(row([{ type: 'tool-invocation', toolInvocation: call }]))!.toolInvocations).toEqual([call]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a null invocation is left out', null, []],
+    ['a number is left out', 7, []],
+    ['a record without a name is an unreadable step', { toolCallId: 'u', args: null }, [{ toolCallId: 'u', toolName: 'unreadable_step', args: {}, state: 'pending' }]],
+    ['arguments that are no record become none', { toolCallId: 1, toolName: 'click', args: 'x,y', result: { ok: 1 } }, [{ toolCallId: '1', toolName: 'click', args: {}, state: 'result', result: { ok: 1 } }]],
+    ['a screenshot that is no text is dropped', { toolCallId: 's', toolName: 'screenshot', state: 'result', frontendScreenshot: 5 }, [{ toolCallId: 's', toolName: 'screenshot', args: {}, state: 'result' }]],
+  ])('reads a stored row defensively: %s', (_name, toolInvocation, expected) => {
+    const stored: MessageRow = { id: 'm', chat_id: 'c', role: 'assistant', content: 'x', parts: [{ type: 'tool-invocation', toolInvocation }], created_at: null };
+    expect(messageFromRow(stored)!.toolInvocations).toEqual(expected);
+  });
+
+  it('reads no record as no message', () => {
+    expect(messageFromRow(null)).toBeNull();
+    expect(messageFromRow('text' as never)).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { ChatRow, MessageRow } from '../../bridge/records.js';
 import { tavrin } from '../tavrin.js';
-import { generateId, type AwaitingHuman, type ChatMessage, type ToolInvocation } from './chat-types.js';
+import { generateId, toToolInvocations, type AwaitingHuman, type ChatMessage, type ToolInvocation } from './chat-types.js';
 
 /** Bound on every chat-row call to the core. */
 export const IPC_TIMEOUT_MS = 30000;
@@ -34,20 +34,25 @@ export function chatTitleFor(content: string): string {
   return rest.length > 60 ? `${rest.slice(0, 60)}...` : rest;
 }
 
-/** A stored message row as a transcript entry. */
-export function messageFromRow(row: MessageRow): ChatMessage {
+/**
+ * A stored message row as a transcript entry, or null for a row that is no record. Every field
+ * is checked: a stored chat with a damaged entry still opens, the entry drawn as far as it reads.
+ */
+export function messageFromRow(row: MessageRow | null | undefined): ChatMessage | null {
+  if (typeof row !== 'object' || row === null) return null;
   const message: ChatMessage = {
-    id: String(row.id),
-    role: row.role,
-    content: row.content ?? '',
-    createdAt: row.created_at ?? nowIso(),
+    id: typeof row.id === 'string' || typeof row.id === 'number' ? String(row.id) : generateId(),
+    role: typeof row.role === 'string' ? row.role : 'assistant',
+    content: typeof row.content === 'string' ? row.content : '',
+    createdAt: typeof row.created_at === 'string' ? row.created_at : nowIso(),
   };
   if (Array.isArray(row.parts)) {
-    message.toolInvocations = row.parts
-      .filter((part): part is { type: string; toolInvocation: ToolInvocation } => {
-        return typeof part === 'object' && part !== null && (part as { type?: unknown }).type === 'tool-invocation';
-      })
-      .map((part) => part.toolInvocation);
+    const parts: unknown[] = row.parts;
+    message.toolInvocations = toToolInvocations(
+      parts
+        .filter((part) => typeof part === 'object' && part !== null && (part as { type?: unknown }).type === 'tool-invocation')
+        .map((part) => (part as { toolInvocation?: unknown }).toolInvocation),
+    );
   }
   return message;
 }
@@ -216,7 +221,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
           return;
         }
         const row = get().chatList.find((chat) => String(chat.id) === chatId);
-        set({ chatId, messages: answer.messages.map(messageFromRow), isSynced: true, chatTitle: row?.title ?? null });
+        set({ chatId, messages: (Array.isArray(answer.messages) ? answer.messages : []).map(messageFromRow).filter((message): message is ChatMessage => message !== null), isSynced: true, chatTitle: row?.title ?? null });
       } catch (error) {
         console.error('[Chats] Could not load the chat:', error);
       }

@@ -1,6 +1,6 @@
 import type { ChatSseEvent, ChatTurn } from '../../bridge/records.js';
 import { tavrin } from '../tavrin.js';
-import { randomDigits, type ToolInvocation } from './chat-types.js';
+import { randomDigits, toToolInvocations, type ToolInvocation } from './chat-types.js';
 import { isRecord } from '../../bridge/records.js';
 
 /** What one submission sends. */
@@ -72,7 +72,7 @@ export function dispatchChatEvent(event: Pick<ChatSseEvent, 'type' | 'data'>, ca
       if (!isRecord(data)) return;
       callbacks.onFinish({
         content: typeof data.content === 'string' ? data.content : '',
-        toolInvocations: Array.isArray(data.toolInvocations) ? (data.toolInvocations as ToolInvocation[]) : undefined,
+        toolInvocations: Array.isArray(data.toolInvocations) ? toToolInvocations(data.toolInvocations) : undefined,
       });
       return;
     case 'h':

@@ -45,10 +45,47 @@ function MarkdownLink({ href, children, id }: { href?: string; children?: ReactN
   );
 }
 
+/** True for an image address the page may load: its own origin, or data carried in the text. */
+export function isOwnImage(src: string, pageAddress: string = window.location.href): boolean {
+  if (/^data:image\//i.test(src)) return true;
+  try {
+    const address = new URL(src, pageAddress);
+    return address.origin === new URL(pageAddress).origin && address.origin !== 'null';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An image the agent's text names. One from another origin is never requested (fetching it
+ * would tell that server that, and when, the text was read, and could carry what the agent was
+ * steered to leak in its address): it is shown as a link the user may open.
+ */
+function MarkdownImage({ src, alt }: { src?: string | Blob; alt?: string }) {
+  const address = typeof src === 'string' ? src : '';
+  if (address && isOwnImage(address)) return <img src={address} alt={alt ?? ''} />;
+  const words = alt?.trim() ? alt : 'Image';
+  if (!address) return <span className="image-link">{words}</span>;
+  return (
+    <a className="image-link" href={address} target="_blank" rel="noopener noreferrer" title={address}>
+      {`${words} (image at ${hostOf(address)})`}
+    </a>
+  );
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
 const COMPONENTS: Components = {
   code: Code as Components['code'],
   pre: ({ children }) => <>{children}</>,
   a: MarkdownLink as Components['a'],
+  img: MarkdownImage as Components['img'],
 };
 
 const PLUGINS = [remarkGfm, remarkBreaks];

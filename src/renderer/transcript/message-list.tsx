@@ -3,8 +3,9 @@ import { useAuthStore } from '../stores/auth-store.js';
 import type { ChatMessage } from '../stores/chat-types.js';
 import { useChatStore } from '../stores/chat-store.js';
 import { AwaitingHumanBanner } from './awaiting-human-banner.js';
+import { ItemBoundary } from './item-boundary.js';
 import { MessageItem } from './message-item.js';
-import { hasCuaSections } from './sections.js';
+import { hasCuaSections, parseSections } from './sections.js';
 
 /** The greeting of an empty transcript. */
 export function greeting(name: string | null | undefined): string {
@@ -36,12 +37,14 @@ export function MessageList({ messages, isStreaming }: { messages: readonly Chat
   // pending: the scan of a long answer on every piece costs more than the rest of the list.
   const last = messages[messages.length - 1]!;
   const lastShowsBanner =
-    isStreaming && awaitingHuman !== null && last.role === 'assistant' && hasCuaSections(last.content) && last.content.includes('awaiting-human');
+    isStreaming && awaitingHuman !== null && last.role === 'assistant' && hasCuaSections(last.content) && lastSectionIsHandOver(last.content);
 
   return (
     <div className="message-list">
       {messages.map((message, index) => (
-        <MessageItem key={message.id} message={message} isStreaming={isStreaming} isLast={index === messages.length - 1} onResume={clearHandOver} />
+        <ItemBoundary key={message.id}>
+          <MessageItem message={message} isStreaming={isStreaming} isLast={index === messages.length - 1} onResume={clearHandOver} />
+        </ItemBoundary>
       ))}
       {isStreaming && awaitingHuman && !lastShowsBanner && (
         <AwaitingHumanBanner reason={awaitingHuman.reason} machineId={awaitingHuman.machineId} since={awaitingHuman.since} active onResume={clearHandOver} />
@@ -54,4 +57,10 @@ export function MessageList({ messages, isStreaming }: { messages: readonly Chat
       <div ref={end} />
     </div>
   );
+}
+
+/** True when the answer's last section is its own hand-over banner (not text that names one). */
+function lastSectionIsHandOver(content: string): boolean {
+  const sections = parseSections(content).filter((section) => section.type !== 'text' || section.content.trim() !== '');
+  return sections[sections.length - 1]?.type === 'awaiting-human';
 }

@@ -327,9 +327,14 @@ describe('browser actions in Chromium', () => {
     it.each([
       ['an awaited value', { script: 'await new Promise((r) => setTimeout(r, 30)); return 6 * 7;' }, '42'],
       ['nothing', { script: 'document.title = "scripted";' }, 'Script executed'],
-      ['an object, as JavaScript writes it', { script: 'return { a: 1 };' }, '[object Object]'],
+      ['an object as JSON', { script: 'return { a: 1, b: [true, "x"] };' }, '{"a":1,"b":[true,"x"]}'],
       ['null', { script: 'return null' }, 'null'],
-      ['a list', { script: 'return [1, 2, 3]' }, '1,2,3'],
+      ['a list as JSON', { script: 'return [1, 2, 3]' }, '[1,2,3]'],
+      ['a text as it is', { script: 'return "plain"' }, 'plain'],
+      ['a function by its name', { script: 'return function helper() {}' }, '[function helper]'],
+      ['undefined and functions inside a value, named', { script: 'return { gone: undefined, run: () => 1, n: 10n }' }, '{"gone":"[undefined]","run":"[function run]","n":"10"}'],
+      ['a value that refers to itself', { script: 'const o = { name: "loop" }; o.self = o; return o;' }, '{"name":"loop","self":"[Circular]"}'],
+      ['a long value cut to its bound', { script: 'return "x".repeat(10005)' }, `${'x'.repeat(10000)}... (5 more characters)`],
       ['the code parameter when there is no script', { code: 'return "from code" // trailing comment' }, 'from code'],
     ])('returns %s', async (_name, params, expected) => {
       expect(await h.executeBrowser(params)).toEqual({
@@ -485,14 +490,17 @@ describe('a browser that goes away', () => {
     expect(await h.closeBrowser({})).toEqual({ success: true, message: 'Browser closed' });
   });
 
-  it('closes a browser whose open navigation fails, removing the profile', async () => {
+  it('keeps the browser it opened when the first navigation fails, and answers that failure', async () => {
     const h = f.handlers;
     const result = await h.openBrowser({ url: f.pages.refusedUrl });
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^Browser launch failed: .*ERR_CONNECTION_REFUSED/);
-    expect(f.session.heldBrowser).toBeNull();
-    expect(existsSync(f.session.profileDir)).toBe(false);
-    expect(f.lines.some((line) => line.startsWith('[Browser] Launch failed:'))).toBe(true);
+    expect(result).toMatchObject({ success: false, is_open: true });
+    expect(result.error).toMatch(new RegExp(`^Navigation to ${f.pages.refusedUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} failed: .*ERR_CONNECTION_REFUSED`));
+    expect(f.session.heldBrowser).not.toBeNull();
+    expect(existsSync(f.session.profileDir)).toBe(true);
+    expect(f.lines.some((line) => line.startsWith('[Browser] Navigation failed:'))).toBe(true);
+    // The open browser goes on serving the next command.
+    expect(await h.navigateBrowser({ url: f.pages.url('/landing') })).toMatchObject({ success: true });
+    expect(await h.getBrowserState({})).toMatchObject({ is_open: true, title: 'Landing' });
   });
 
   it('forgets the browser when its window is closed by the user', async () => {

@@ -189,13 +189,16 @@ describe('launching', () => {
     expect(readdirSync(tempDir)).toEqual([]);
   });
 
-  it('closes the browser and removes the profile when the first navigation fails', async () => {
+  it('keeps the browser it launched when the first navigation fails, answering the navigation\'s failure', async () => {
     const s = session();
     client.failGoto = 'net::ERR_NAME_NOT_RESOLVED';
-    expect(await s.open('http://127.0.0.1:9/')).toEqual({ success: false, error: 'Browser launch failed: net::ERR_NAME_NOT_RESOLVED' });
-    expect(client.browsers[0]!.closed).toBe(1);
-    expect(s.heldBrowser).toBeNull();
-    expect(readdirSync(tempDir)).toEqual([]);
+    expect(await s.open('http://127.0.0.1:9/')).toMatchObject({
+      success: false,
+      is_open: true,
+      error: 'Navigation to http://127.0.0.1:9/ failed: net::ERR_NAME_NOT_RESOLVED',
+    });
+    expect(client.browsers[0]!.closed).toBe(0);
+    expect(s.heldBrowser).not.toBeNull();
   });
 
   it('fails with the real client when the executable is no browser, leaving no profile', async () => {
@@ -254,17 +257,17 @@ describe('a held browser', () => {
     await s.dispose();
   });
 
-  it('closes the open browser when a navigation asked of "open" fails', async () => {
+  it('keeps the open browser when a navigation asked of "open" fails', async () => {
     const s = session();
     await s.open();
     client.browsers[0]!.tabs[0]!.failGoto = 'net::ERR_CONNECTION_REFUSED';
-    expect(await s.open('http://127.0.0.1:9/')).toEqual({
+    expect(await s.open('http://127.0.0.1:9/')).toMatchObject({
       success: false,
-      error: 'Browser launch failed: net::ERR_CONNECTION_REFUSED',
+      is_open: true,
+      error: 'Navigation to http://127.0.0.1:9/ failed: net::ERR_CONNECTION_REFUSED',
     });
-    expect(client.browsers[0]!.closed).toBe(1);
-    expect(s.heldBrowser).toBeNull();
-    expect(readdirSync(tempDir)).toEqual([]);
+    expect(client.browsers[0]!.closed).toBe(0);
+    expect(s.heldBrowser).toBe(client.browsers[0]);
   });
 
   it('closes a browser whose page no longer answers and launches a new one on the next open', async () => {

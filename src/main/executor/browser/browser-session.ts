@@ -182,12 +182,30 @@ export class BrowserSession {
     }
   }
 
+  /**
+   * Navigates the page of a browser that is open: a failure is the navigation's, answered with
+   * the browser left open on the page it showed; none when the page loaded.
+   */
+  private async navigateOpened(page: Page, url: string): Promise<CommandResult | null> {
+    try {
+      await this.goto(page, url);
+      return null;
+    } catch (error) {
+      const reason = failureText(error);
+      this.log(`[Browser] Navigation failed: ${reason}`);
+      return { success: false, error: `Navigation to ${url} failed: ${reason}`, is_open: true, url: page.url() };
+    }
+  }
+
   /** Opens the browser (or reuses the live one) and optionally navigates its current page. */
   async open(url?: string): Promise<CommandResult> {
     try {
       if (await this.ensureBrowser()) {
         const page = this.page!;
-        if (url) await this.goto(page, url);
+        if (url) {
+          const failed = await this.navigateOpened(page, url);
+          if (failed) return failed;
+        }
         return { success: true, message: 'Browser already open', url: url || page.url() };
       }
       if (this.browser) await this.discard(this.browser);
@@ -219,7 +237,10 @@ export class BrowserSession {
 
       const pages = await browser.pages();
       this.setCurrentPage(pages[0] ?? (await browser.newPage()));
-      if (url) await this.goto(this.page!, url);
+      if (url) {
+        const failed = await this.navigateOpened(this.page!, url);
+        if (failed) return failed;
+      }
 
       this.log(`[Browser] Opened successfully${url ? ` at ${url}` : ''}`);
       return { success: true, message: 'Browser opened', url: url || 'about:blank' };

@@ -70,15 +70,43 @@ export function scrollBy(dy: number): string {
   return `window.scrollBy(0, ${JSON.stringify(dy)})`;
 }
 
+/** Characters of a script's value returned to the agent; the rest is counted, not sent. */
+export const SCRIPT_VALUE_LIMIT = 10_000;
+
 /**
- * Runs `script` as the body of an async function and yields its value as JavaScript's own
- * string conversion gives it (`{ text }`), `{ none: true }` when it returned nothing, or
- * `{ thrown }` with the text of what it threw.
+ * Runs `script` as the body of an async function and yields its value as text (`{ text }`):
+ * a text as it is, a function as "[function name]", anything else as JSON (a repeated object
+ * as "[Circular]", what JSON cannot write in JavaScript's own words), cut to
+ * `SCRIPT_VALUE_LIMIT` characters. `{ none: true }` when it returned nothing, `{ thrown }`
+ * with the text of what it threw.
  */
 export function asyncBody(script: string): string {
   // The line breaks keep a trailing line comment in the script from swallowing the closing brace.
   return `(async () => {\n${script}\n})().then(
-  (value) => (value === undefined ? { none: true } : { text: String(value) }),
+  (value) => {
+    if (value === undefined) return { none: true };
+    const limit = ${SCRIPT_VALUE_LIMIT};
+    const cut = (text) => (text.length > limit ? text.slice(0, limit) + '... (' + (text.length - limit) + ' more characters)' : text);
+    if (typeof value === 'string') return { text: cut(value) };
+    if (typeof value === 'function') return { text: '[function ' + (value.name || 'anonymous') + ']' };
+    const seen = new WeakSet();
+    const replacer = (_key, item) => {
+      if (typeof item === 'function') return '[function ' + (item.name || 'anonymous') + ']';
+      if (typeof item === 'bigint') return item.toString();
+      if (item === undefined) return '[undefined]';
+      if (typeof item === 'object' && item !== null) {
+        if (seen.has(item)) return '[Circular]';
+        seen.add(item);
+      }
+      return item;
+    };
+    try {
+      const json = JSON.stringify(value, replacer);
+      return { text: cut(json === undefined ? String(value) : json) };
+    } catch (error) {
+      return { text: cut(String(value)) };
+    }
+  },
   (error) => ({ thrown: error instanceof Error ? error.message : String(error) }),
 )`;
 }

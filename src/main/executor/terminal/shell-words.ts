@@ -53,8 +53,11 @@ let parser: Promise<Parser> | null = null;
 /** The one bash parser of the process, loaded on first use. */
 function bashParser(): Promise<Parser> {
   parser ??= (async () => {
-    await Parser.init();
     const require = createRequire(import.meta.url);
+    // Its own WebAssembly file is looked for beside the running script unless named, and a
+    // bundled core's script sits elsewhere than the package.
+    const runtime = require.resolve('web-tree-sitter/web-tree-sitter.wasm');
+    await Parser.init({ locateFile: () => runtime });
     const language = await Language.load(require.resolve('tree-sitter-bash/tree-sitter-bash.wasm'));
     const instance = new Parser();
     instance.setLanguage(language);
@@ -76,8 +79,8 @@ export async function parseShellLine(line: string, home = ''): Promise<ParsedLin
  * recovery can take far longer on some malformed lines; past the budget a line counts as one
  * that cannot be judged.
  */
-const PARSE_BUDGET_MS = 50;
-const PARSE_BUDGET_MS_PER_KB = 1;
+const PARSE_BUDGET_MS = 100;
+const PARSE_BUDGET_MS_PER_KB = 2;
 
 function collect(instance: Parser, line: string, home: string, depth: number, into: ParsedLine): void {
   const deadline = performance.now() + PARSE_BUDGET_MS + (line.length / 1024) * PARSE_BUDGET_MS_PER_KB;
@@ -85,6 +88,8 @@ function collect(instance: Parser, line: string, home: string, depth: number, in
   const progressCallback = (() => performance.now() > deadline) as unknown as () => void;
   const tree = instance.parse(line, null, { progressCallback });
   if (!tree) {
+    // A cancelled parse would otherwise be resumed by the next call, on another line.
+    instance.reset();
     into.unknowable ??= 'the line is too involved to be read in time';
     return;
   }
@@ -310,7 +315,8 @@ function appendWord(node: Node, home: string, into: ShellWord, depth: number, qu
     }
     case 'simple_expansion':
     case 'expansion': {
-      const variable = node.descendantsOfType('variable_name')[0]?.text;
+      const first = node.firstNamedChild;
+      const variable = first?.type === 'variable_name' ? first.text : undefined;
       const plain = node.type === 'simple_expansion' || node.text === `\${${variable}}`;
       if (variable === 'HOME' && plain) into.text += '~';
       else {

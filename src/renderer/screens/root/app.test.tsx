@@ -34,7 +34,8 @@ describe('AppInner', () => {
     await act(async () => answer(SIGNED_OUT));
     expect(screen.getByRole('button', { name: /Continue with Google/ })).toBeTruthy();
     expect(fake.fn('connectBridge')).not.toHaveBeenCalled();
-    expect(fake.fn('setWindowMode')).not.toHaveBeenCalled();
+    // The sign-in screen asks for its own place: the window is centred as the sign-in window.
+    expect(fake.fn('setWindowMode').mock.calls).toEqual([['auth']]);
   });
 
   it('starts the stores in order and ends their subscriptions when it goes away', async () => {

@@ -9,6 +9,7 @@ import { LoadingScreen } from './loading-screen.js';
 import { Overlay } from '../overlay/overlay.js';
 import { PermissionToast, StorageNoticeToast } from '../permissions/permission-toast.js';
 import { PermissionsGuard } from '../permissions/permissions-guard.js';
+import { LinkFailureToast } from '../shared/link-failure-toast.js';
 
 /** Starts the stores, connects after sign-in, signs out on a rejected session, picks the screen. */
 export function AppInner() {
@@ -60,6 +61,7 @@ export function AppInner() {
       <Overlay />
       <PermissionToast />
       <StorageNoticeToast />
+      <LinkFailureToast />
     </PermissionsGuard>
   );
 }

@@ -1,5 +1,6 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAuthStore } from '../../stores/auth-store.js';
+import { useWindowStore } from '../../stores/window-store.js';
 import { Logo } from '../shared/logo.js';
 import { Spinner } from '../shared/spinner.js';
 import { GoogleMark } from './google-mark.js';
@@ -25,6 +26,11 @@ export function signInErrorText(error: string | undefined): string {
 /** The screen shown while nobody is signed in. */
 export function AuthScreen() {
   const startDrag = useWindowDrag();
+  // The sign-in window takes its place (centred on the work area) whenever this screen appears,
+  // also on the first start, when the mode is "auth" already.
+  useEffect(() => {
+    useWindowStore.getState().setMode('auth');
+  }, []);
   const store = useAuthStore();
   const [view, setView] = useState<AuthView>('sign-in');
   const [email, setEmail] = useState('');
