@@ -289,8 +289,13 @@ describe('HTTP delivery', () => {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
-        received.push({ headers: req.headers, body: JSON.parse(body) });
-        res.writeHead(req.url === '/api/electron/error' ? 204 : 404).end();
+        // Only the reporter's own posts count; anything else that reaches the port is refused.
+        let parsed: { reports: ReportRecord[] } | null = null;
+        try {
+          parsed = JSON.parse(body) as { reports: ReportRecord[] };
+        } catch {}
+        if (parsed) received.push({ headers: req.headers, body: parsed });
+        res.writeHead(parsed && req.url === '/api/electron/error' ? 204 : 400).end();
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

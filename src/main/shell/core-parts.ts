@@ -123,13 +123,15 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
   const handlerContext = (): CoreHandlerContext => ({
     platform,
     settings,
-    holders,
     auth: desktopAuth,
     approvalManager: holders.approvalManager,
     displays,
     glow,
     events,
     reporter: errorReporter,
+    provideCommandBridge: (holder) => {
+      holders.wsBridge = holder;
+    },
     createExecutor,
     endAccountSession,
     env,

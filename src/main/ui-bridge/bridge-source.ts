@@ -35,7 +35,7 @@ export function bridgeHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
       token: identity.token,
       machineId: identity.machineId,
       userId: identity.userId,
-      approvals: ctx.holders.approvalManager ?? REFUSE_ALL,
+      approvals: ctx.approvalManager ?? REFUSE_ALL,
       createExecutor: () => ctx.createExecutor(),
       systemInfo,
       glow: ctx.glow,
@@ -43,7 +43,7 @@ export function bridgeHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
       reporter: ctx.reporter,
     }),
   );
-  ctx.holders.wsBridge = holder;
+  ctx.provideCommandBridge(holder);
   const handlers = createBridgeHandlers(holder);
   return {
     'bridge:connect': () => handlers['bridge:connect'](),

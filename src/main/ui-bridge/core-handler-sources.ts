@@ -11,7 +11,7 @@ import type { ErrorReporter } from '../diagnostics/error-reporter.js';
 import type { LocalExecutor } from '../executor/local-executor.js';
 import type { DisplayManager } from '../overlay/display-manager.js';
 import type { GlowControl } from '../overlay/overlay-hooks.js';
-import type { AppHolders } from '../shell/app-holders.js';
+import type { CommandBridgeHandle } from '../shell/app-holders.js';
 import { bridgeHandlerSource } from './bridge-source.js';
 import type { CoreHandlerTable } from './ipc-registry.js';
 import type { Settings } from '../settings/settings.js';
@@ -21,7 +21,6 @@ import type { UiEventSender } from './ui-events.js';
 export interface CoreHandlerContext {
   platform: Platform;
   settings: Settings;
-  holders: AppHolders;
   /** The session component, or none when it could not be created. */
   auth: DesktopAuth | null;
   approvalManager: ApprovalManager | null;
@@ -30,6 +29,8 @@ export interface CoreHandlerContext {
   events: UiEventSender;
   /** The run's error reporter. */
   reporter: ErrorReporter;
+  /** Hands the run the command bridge holder it disconnects, refreshes and tears down. */
+  provideCommandBridge(holder: CommandBridgeHandle): void;
   /** A fresh executor for a new command bridge. */
   createExecutor(): LocalExecutor;
   /**
