@@ -55,19 +55,28 @@ export async function run(): Promise<BenchFigure[]> {
   const parser = new Parser();
   parser.setLanguage(language);
   const options = { os: 'linux' as const, home: '/home/bench-user' };
+  // The grammar alone gets the policy's parse budget: its error recovery takes minutes on some
+  // malformed lines (the policy stops there and refuses the line).
+  const parseAlone = (line: string) => {
+    const deadline = performance.now() + 100 + (line.length / 1024) * 2;
+    const progressCallback = (() => performance.now() > deadline) as unknown as () => void;
+    const tree = parser.parse(line, null, { progressCallback });
+    if (tree) tree.delete();
+    else parser.reset();
+  };
 
   const lines = longLines(SIZE);
   const policy = await worst(lines, (line) => checkDangerousCommand(line, options));
   const quarter = await worst(longLines(SIZE / 4), (line) => checkDangerousCommand(line, options));
-  const grammar = await worst(lines, (line) => parser.parse(line)?.delete());
+  const grammar = await worst(lines, parseAlone);
   // The other parser breaks its WebAssembly memory on dense long lines (and then hangs), so
   // it is measured on the long line of plain data only.
   const plain = lines.filter(([name]) => name === 'one long echo of data');
   const shSyntax = await worst(plain, (line) => shSyntaxParse(line));
-  const grammarPlain = await worst(plain, (line) => parser.parse(line)?.delete());
+  const grammarPlain = await worst(plain, parseAlone);
   const short = 'cd ~/projects/website && npm ci --no-audit && npm run build';
   const shortPolicy = await worst([['short', short]], (line) => checkDangerousCommand(line, options));
-  const shortGrammar = await worst([['short', short]], (line) => parser.parse(line)?.delete());
+  const shortGrammar = await worst([['short', short]], parseAlone);
   const shortShSyntax = await worst([['short', short]], (line) => shSyntaxParse(line));
 
   return [

@@ -69,7 +69,7 @@ function storedChatAnswers(): void {
 }
 
 async function openPanel(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 520, height: 680 } });
+  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 520, height: 680 }, permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -117,6 +117,54 @@ describe('malformed transcript entries', () => {
       expect(await page.textContent('.message-assistant')).toContain('Moved the files into folders.');
       expect(await page.textContent('.message-user')).toContain('Tidy the downloads folder');
     }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** Starts a task and returns the id of its stream, with the panel open. */
+async function startTask(page: Page, task: string): Promise<string> {
+  await emit(page, 'window-mode-changed', 'compact');
+  await page.fill('input[aria-label="Task"]', task);
+  await page.press('input[aria-label="Task"]', 'Enter');
+  await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null);
+  await emit(page, 'window-mode-changed', 'expanded');
+  return page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
+}
+
+describe('results people can read', () => {
+  it('shows a 60-line output folded, in full after "Show all", and copies it; a title\'s code is code', async () => {
+    const { page, errors } = await openPanel();
+    const requestId = await startTask(page, 'List the project files');
+    const output = Array.from({ length: 60 }, (_, i) => `-rw-r--r-- 1 me me ${1000 + i} Dec 24 10:00 file-${i + 1}.txt`).join('\n');
+    const answer =
+      '<cua-section type="next-action">Run `ls -la` in the project folder</cua-section>' +
+      `<cua-section type="action-result" status="success">\`\`\`\n${output}\n\`\`\`</cua-section>`;
+    await emit(page, 'chat:sse-event', { requestId, type: '0', data: JSON.stringify(answer) });
+    const block = page.locator('.result-block');
+    await block.waitFor();
+    expect(await page.locator('.step-action code').textContent()).toBe('ls -la');
+    expect(await page.textContent('.step-action')).not.toContain('`');
+    const folded = await block.locator('pre').textContent();
+    expect(folded!.split('\n')).toHaveLength(6);
+    expect(folded).not.toContain('```');
+    await block.getByRole('button', { name: 'Show all 60 lines' }).click();
+    expect(await block.locator('pre').textContent()).toBe(output);
+    // The last line can be brought into view inside the block.
+    await block.locator('pre').evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const lastVisible = await block.locator('pre').evaluate((element) => {
+      const range = document.createRange();
+      const text = element.firstChild!;
+      range.setStart(text, text.textContent!.lastIndexOf('-rw'));
+      range.setEnd(text, text.textContent!.length);
+      const line = range.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return line.top >= box.top - 1 && line.bottom <= box.bottom + 1 && line.right <= box.right + 1;
+    });
+    expect(lastVisible).toBe(true);
+    await block.getByRole('button', { name: 'Copy' }).click();
+    await block.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(output);
     expect(errors).toEqual([]);
     await page.context().close();
   });

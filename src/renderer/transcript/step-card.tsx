@@ -1,7 +1,8 @@
 import type { StepItem } from './sections.js';
 import { EyeIcon, TerminalIcon } from './icons.js';
 import { Markdown } from './markdown.js';
-import { DetailRow, ScreenshotDot, StatusDot } from './small-parts.js';
+import { InlineCode, ResultBlock } from './result-block.js';
+import { DetailRow, ScreenshotDot } from './small-parts.js';
 import { extractAgentAction, stripAgentCode, truncateText } from './text-helpers.js';
 
 /** One step of the agent: action, code-agent badge, result chips, and what it noticed. */
@@ -17,7 +18,11 @@ export function StepCard({ step, screenshot }: { step: StepItem; screenshot: str
         </div>
       )}
       <div className="step-body">
-        {action && <div className="step-action">{truncateText(action, 200)}</div>}
+        {action && (
+          <div className="step-action">
+            <InlineCode text={truncateText(action, 200)} />
+          </div>
+        )}
         {badge && (
           <div className="code-agent-box">
             <span className="code-agent-pill">
@@ -29,10 +34,7 @@ export function StepCard({ step, screenshot }: { step: StepItem; screenshot: str
         {step.results.length > 0 && (
           <div className="result-chips">
             {step.results.map((result, index) => (
-              <span key={index} className={`result-chip result-chip-${result.status === 'success' ? 'success' : result.status === 'error' ? 'error' : 'neutral'}`}>
-                <StatusDot status={result.status} />
-                {truncateText(result.content, 120)}
-              </span>
+              <ResultBlock key={index} content={result.content} status={result.status} />
             ))}
           </div>
         )}

@@ -129,3 +129,13 @@ describe('shell lines judged on their parsed form', () => {
     expect(verdict).toEqual({ blocked: false });
   });
 });
+
+describe('lines the grammar cannot read in time', () => {
+  it('refuses them as unknowable, and judges the next line afresh', async () => {
+    // Unclosed function bodies send the grammar's error recovery into a very long search.
+    const tangled = ':(){ x '.repeat(8000);
+    expect(await refusal(tangled)).toBe(R.unknowable.replace('{detail}', 'the line is too involved to be read in time'));
+    expect(await refusal('rm -rf "$HOME"')).toMatch(HOME_DELETE);
+    expect(await refusal('ls -la ~/projects')).toBeNull();
+  });
+});

@@ -88,6 +88,8 @@ function collect(instance: Parser, line: string, home: string, depth: number, in
   const progressCallback = (() => performance.now() > deadline) as unknown as () => void;
   const tree = instance.parse(line, null, { progressCallback });
   if (!tree) {
+    // A cancelled parse would otherwise be resumed by the next call, on another line.
+    instance.reset();
     into.unknowable ??= 'the line is too involved to be read in time';
     return;
   }
