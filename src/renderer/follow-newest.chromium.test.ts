@@ -129,3 +129,29 @@ describe('the conversation follows its newest item', () => {
     await page.context().close();
   });
 });
+
+describe('needs-you in the folded pill', () => {
+  it.each([
+    ['an approval', 'Waiting for your approval', (page: Page) => emit(page, 'approval-request', { id: 'approval_5_pill', command: 'file_delete', parameters: { path: '~/old.txt' } })],
+    ['a hand-over', 'Your turn', async (page: Page) => {
+      const requestId = await page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
+      await emit(page, 'chat:sse-event', { requestId, type: 'h', data: { reason: 'Please sign in to the bank', machineId: 'm-1' } });
+    }],
+  ])('%s opens the panel, and folded the pill reads "%s" with a button back to it', async (_name, words, raise) => {
+    const { page } = await withLongTask();
+    await raise(page);
+    await page.waitForSelector('.conversation');
+    const modes = await page.evaluate(() =>
+      (window as never as { __tavrinTest: { calls: Array<[string, unknown[]]> } }).__tavrinTest.calls.filter(([name]) => name === 'setWindowMode').map(([, args]) => args[0]),
+    );
+    expect(modes).toContain('expanded');
+    await emit(page, 'window-mode-changed', 'compact');
+    const button = page.getByRole('button', { name: words });
+    await button.waitFor();
+    const box = await button.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(520);
+    await button.click();
+    await page.waitForSelector('.conversation');
+    await page.context().close();
+  });
+});

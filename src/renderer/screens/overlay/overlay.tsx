@@ -120,10 +120,11 @@ export function Overlay() {
     void tavrin().setTaskActive(chat.isStreaming).catch(() => {});
   }, [chat.isStreaming]);
 
-  // A pending approval opens the panel so that the prompt is seen.
+  // A pending approval or a hand-over opens the panel so that what needs the user is seen.
+  const handOverSince = useChatStore((state) => state.awaitingHuman?.since ?? null);
   useEffect(() => {
-    if (pending.length > 0 && useWindowStore.getState().mode !== 'expanded') useWindowStore.getState().toggleExpanded();
-  }, [pending.length]);
+    if ((pending.length > 0 || handOverSince !== null) && useWindowStore.getState().mode !== 'expanded') useWindowStore.getState().toggleExpanded();
+  }, [pending.length, handOverSince]);
 
   // The conversation follows its newest item; a new prompt or hand-over is always brought into view.
   const conversation = useRef<HTMLDivElement>(null);
@@ -208,6 +209,11 @@ export function Overlay() {
         <div className="bar-middle">
           {expanded ? (
             <span className="chat-title">{chat.chatTitle || 'Tavrin'}</span>
+          ) : pending.length > 0 || awaitingHuman ? (
+            // What needs the user is never left as a "Working…" line in the folded pill.
+            <button type="button" className="pill-needs-you" onClick={userToggle}>
+              {pending.length > 0 ? 'Waiting for your approval' : 'Your turn'}
+            </button>
           ) : chat.isStreaming ? (
             <StreamingTicker />
           ) : (
