@@ -7,7 +7,7 @@
 import { Language, Parser } from 'web-tree-sitter';
 import { createRequire } from 'node:module';
 import { parse as shSyntaxParse } from 'sh-syntax';
-import { checkDangerousCommand } from '../src/main/executor/terminal/command-policy.js';
+import { checkDangerousCommand, MAX_PARSED_CHARS } from '../src/main/executor/terminal/command-policy.js';
 import type { BenchFigure } from './figures.js';
 
 const SIZE = 200_000;
@@ -64,43 +64,37 @@ export async function run(): Promise<BenchFigure[]> {
     if (tree) tree.delete();
     else parser.reset();
   };
+  const check = (line: string) => checkDangerousCommand(line, options);
 
   const lines = longLines(SIZE);
-  const policy = await worst(lines, (line) => checkDangerousCommand(line, options));
-  const quarter = await worst(longLines(SIZE / 4), (line) => checkDangerousCommand(line, options));
-  const grammar = await worst(lines, parseAlone);
+  const policy = await worst(lines, check);
+  // The longest lines the policy parses, and a quarter of that, for the growth.
+  const parsedSize = MAX_PARSED_CHARS;
+  const parsedLines = longLines(parsedSize).filter(([name]) => name !== 'repeated fork-bomb start');
+  const parsed = await worst(parsedLines, check);
+  const parsedQuarter = await worst(longLines(parsedSize / 4).filter(([name]) => name !== 'repeated fork-bomb start'), check);
+  const grammar = await worst(parsedLines, parseAlone);
   // The other parser breaks its WebAssembly memory on dense long lines (and then hangs), so
   // it is measured on the long line of plain data only.
-  const plain = lines.filter(([name]) => name === 'one long echo of data');
+  const plain = parsedLines.filter(([name]) => name === 'one long echo of data');
   const shSyntax = await worst(plain, (line) => shSyntaxParse(line));
   const grammarPlain = await worst(plain, parseAlone);
   const short = 'cd ~/projects/website && npm ci --no-audit && npm run build';
-  const shortPolicy = await worst([['short', short]], (line) => checkDangerousCommand(line, options));
+  const shortPolicy = await worst([['short', short]], check);
   const shortGrammar = await worst([['short', short]], parseAlone);
   const shortShSyntax = await worst([['short', short]], (line) => shSyntaxParse(line));
 
   return [
+    { name: `policy worst time on a 200 kB line (${policy.name})`, value: policy.ms, unit: 'ms', goal: 'under 5 ms' },
     {
-      name: `policy worst time on a 200 kB line (${policy.name})`,
-      value: policy.ms,
+      name: `policy worst time on a 64 kB line, the longest it parses (${parsed.name})`,
+      value: parsed.ms,
       unit: 'ms',
-      peer: `tree-sitter-bash parse alone, worst line (${grammar.name})`,
-      ratio: policy.ms / grammar.ms,
-      goal: 'under 5 ms',
+      peer: `tree-sitter-bash parse alone, worst 64 kB line (${grammar.name})`,
+      ratio: parsed.ms / grammar.ms,
     },
-    {
-      name: 'policy worst time, 200 kB against 50 kB',
-      value: policy.ms / quarter.ms,
-      unit: 'x',
-      goal: 'about 4 (linear)',
-    },
-    {
-      name: `sh-syntax parse of a 200 kB line (${shSyntax.name})`,
-      value: shSyntax.ms,
-      unit: 'ms',
-      peer: 'tree-sitter-bash parse alone',
-      ratio: shSyntax.ms / grammarPlain.ms,
-    },
+    { name: 'policy worst time, 64 kB against 16 kB', value: parsed.ms / parsedQuarter.ms, unit: 'x', goal: 'about 4 (linear)' },
+    { name: 'sh-syntax parse of a 64 kB line of data', value: shSyntax.ms, unit: 'ms', peer: 'tree-sitter-bash parse alone', ratio: shSyntax.ms / grammarPlain.ms },
     { name: 'policy time on a short line', value: shortPolicy.ms, unit: 'ms', peer: 'tree-sitter-bash parse', ratio: shortPolicy.ms / shortGrammar.ms },
     { name: 'sh-syntax parse of a short line', value: shortShSyntax.ms, unit: 'ms', peer: 'tree-sitter-bash parse', ratio: shortShSyntax.ms / shortGrammar.ms },
   ];

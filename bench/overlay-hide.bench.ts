@@ -3,11 +3,13 @@
  * with openbox, a Chromium app window as the pill): the "screenshot" command with the overlay
  * taken off the screen and put back around it, against the same command without them, in
  * alternating rounds; once with the window unmapped (no compositing manager) and once made
- * transparent under xcompmgr. The fixed 50 ms settle the hide used to wait is printed beside.
+ * transparent under xcompmgr, each through the web host's fast X11 capture. The fixed 50 ms
+ * settle the hide used to wait is printed beside.
  */
 import { performance } from 'node:perf_hooks';
 import { NO_OVERLAY } from '../src/main/overlay/overlay-hooks.js';
 import { NodeScreenshotsCapture } from '../src/platform/shared/capture/node-screenshots-capture.js';
+import { X11ShmCapture } from '../src/platform/shared/capture/x11-shm-capture.js';
 import { OverlayDesktop } from '../test-support/overlay-desktop.js';
 import { waitFor } from '../test-support/xvfb.js';
 import { median, type BenchFigure } from './figures.js';
@@ -16,6 +18,8 @@ const SCREEN = { width: 1920, height: 1080 };
 const ROUNDS = 40;
 /** The settle the hide waited before it was confirmed by the X server. */
 const OLD_SETTLE_MS = 50;
+/** The fast captures the measurements started, ended at the end of the run. */
+const captures: X11ShmCapture[] = [];
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -27,8 +31,11 @@ async function measure(desktop: OverlayDesktop, compositor: boolean): Promise<Be
   {
     const pill = () => desktop.window.getBounds();
     await waitFor(() => desktop.real().viewable && desktop.pillPixels(pill()) > 0, 10_000, 'the pill on the screen');
-    const hidden = desktop.makeExecutor(desktop.manager, new NodeScreenshotsCapture());
-    const plain = desktop.makeExecutor(NO_OVERLAY, new NodeScreenshotsCapture());
+    // The web host's capture: the fast X11 path, as `npm start` runs it.
+    const capture = new X11ShmCapture({ fallback: new NodeScreenshotsCapture(), env: desktop.x.env, os: 'linux' });
+    captures.push(capture);
+    const hidden = desktop.makeExecutor(desktop.manager, capture);
+    const plain = desktop.makeExecutor(NO_OVERLAY, capture);
     const shoot = async (executor: typeof plain) => {
       const result = await executor.executeCommand('screenshot', {});
       if (result.success === false) throw new Error(`screenshot failed: ${result.error}`);
@@ -88,6 +95,7 @@ export async function run(): Promise<BenchFigure[]> {
     await desktop.startCompositor();
     return [...unmapped, ...(await measure(desktop, true))];
   } finally {
+    for (const capture of captures.splice(0)) capture.dispose();
     if (displayBefore === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = displayBefore;
     await desktop.stop();

@@ -1,5 +1,6 @@
 /**
- * A 100 KB section-format answer streamed in 5000 pieces into the real transcript in Chromium:
+ * A 100 KB and a 300 KB section-format answer, each streamed in 5000 pieces into the real
+ * transcript in Chromium:
  * the UI is built for production into a temporary folder, served over loopback and given a
  * scripted, signed-in bridge before its own scripts run; a task is submitted from the composer
  * and every piece is relayed as a "chat:sse-event" of code "0". Each piece is timed inside the
@@ -25,7 +26,9 @@ const CHROMIUM_PATH = '/usr/bin/chromium';
 const RENDERER_DIR = fileURLToPath(new URL('../src/renderer/', import.meta.url));
 /** Size of the streamed answer. */
 export const ANSWER_BYTES = 100 * 1024;
-/** Pieces the answer is cut into. */
+/** The answers streamed, each in its own page: about 200 and about 600 items. */
+export const ANSWER_SIZES = [ANSWER_BYTES, 3 * ANSWER_BYTES];
+/** Pieces each answer is cut into. */
 export const PIECES = 5000;
 
 const TYPES: Record<string, string> = {
@@ -144,6 +147,67 @@ async function streamInPage(pieces: string[]): Promise<PageTimings> {
   return { piece, frame, commit, steps: document.querySelectorAll('.message-assistant .cua-block > *').length, textLength: timeline?.textContent?.length ?? 0 };
 }
 
+/** Streams one answer into a fresh page of the built UI and answers its figures. */
+async function measureAnswer(browser: Browser, address: string, answer: string): Promise<BenchFigure[]> {
+  const context = await browser.newContext({ viewport: { width: 520, height: 680 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  // tsx names functions through a helper of its own; the copies sent to the page need it too.
+  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
+  await page.goto(address);
+  await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
+  const emit = (channel: string, payload: unknown) =>
+    page.evaluate(([name, value]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(name, value), [channel, payload] as const);
+  await emit('window-mode-changed', 'compact');
+  await page.fill('input[aria-label="Task"]', 'Check every pending order in the shop');
+  await page.press('input[aria-label="Task"]', 'Enter');
+  await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null, undefined, { timeout: 10_000 });
+  // The panel shows the transcript while the answer streams.
+  await emit('window-mode-changed', 'expanded');
+  await page.waitForSelector('.message-user', { timeout: 10_000 });
+
+  const pieces = cutIntoPieces(answer);
+  const timings = await page.evaluate(streamInPage, pieces);
+  if (pageErrors.length > 0) throw new Error(`The page failed while streaming: ${pageErrors.join('; ')}`);
+  if (timings.steps < answer.length / 1024) throw new Error(`The transcript shows ${timings.steps} items after the answer streamed; expected its steps`);
+  await context.close();
+
+  const pieceMedian = median(timings.piece);
+  const frameMedian = median(timings.frame);
+  const worst = Math.max(...timings.piece);
+  const sorted = [...timings.piece].sort((a, b) => a - b);
+  const p99 = sorted[Math.floor(sorted.length * 0.99)]!;
+  // How the cost changes as the answer grows: its first and last tenth.
+  const tenth = Math.floor(PIECES / 10);
+  const over16 = timings.piece.filter((time) => time > 16).length;
+  const peer = `empty frame round trip, median ${frameMedian.toFixed(3)} ms`;
+  const size = `${Math.round(answer.length / 1024)} KB, ${timings.steps} items`;
+  console.log(`  (answer ${answer.length} bytes in ${pieces.length} pieces; transcript ended with ${timings.steps} items, ${timings.textLength} characters shown)`);
+  const first = median(timings.piece.slice(0, tenth));
+  const last = median(timings.piece.slice(-tenth));
+  return [
+    { name: `transcript piece to painted frame, median (${PIECES} pieces, ${size})`, value: pieceMedian, unit: 'ms', peer, ratio: pieceMedian / frameMedian, goal: 'ratio ≤ 1.3' },
+    { name: `transcript piece to painted frame, worst (${size})`, value: worst, unit: 'ms', goal: 'no piece over 16 ms' },
+    { name: `transcript piece to painted frame, 99th percentile (${size})`, value: p99, unit: 'ms' },
+    { name: `transcript pieces over 16 ms (${size})`, value: over16, unit: 'pieces', goal: '0' },
+    { name: `transcript piece to painted frame, median of the first ${tenth} pieces (${size})`, value: first, unit: 'ms' },
+    {
+      name: `transcript piece to painted frame, median of the last ${tenth} pieces (${size})`,
+      value: last,
+      unit: 'ms',
+      peer: `the first ${tenth} pieces`,
+      ratio: last / first,
+      goal: 'ratio ≤ 1.1',
+    },
+    { name: `transcript piece to React commit (store, render, commit), median (${size})`, value: median(timings.commit), unit: 'ms' },
+    { name: `transcript piece to React commit, worst (${size})`, value: Math.max(...timings.commit), unit: 'ms' },
+    { name: `empty frame round trip, median (peer, ${size})`, value: frameMedian, unit: 'ms' },
+    { name: `empty frame round trip, worst (peer, ${size})`, value: Math.max(...timings.frame), unit: 'ms' },
+  ];
+}
+
 /** Runs the measurement and returns its figures. */
 export async function run(): Promise<BenchFigure[]> {
   const outDir = mkdtempSync(join(os.tmpdir(), 'tavrin-transcript-bench-'));
@@ -158,54 +222,9 @@ export async function run(): Promise<BenchFigure[]> {
     } catch (error) {
       throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
     }
-    const context = await browser.newContext({ viewport: { width: 520, height: 680 } });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(String(error)));
-    // tsx names functions through a helper of its own; the copies sent to the page need it too.
-    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
-    await page.goto(address);
-    await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
-    const emit = (channel: string, payload: unknown) =>
-      page.evaluate(([name, value]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(name, value), [channel, payload] as const);
-    await emit('window-mode-changed', 'compact');
-    await page.fill('input[aria-label="Task"]', 'Check every pending order in the shop');
-    await page.press('input[aria-label="Task"]', 'Enter');
-    await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null, undefined, { timeout: 10_000 });
-    // The panel shows the transcript while the answer streams.
-    await emit('window-mode-changed', 'expanded');
-    await page.waitForSelector('.message-user', { timeout: 10_000 });
-
-    const answer = buildAnswer();
-    const pieces = cutIntoPieces(answer);
-    const timings = await page.evaluate(streamInPage, pieces);
-    if (pageErrors.length > 0) throw new Error(`The page failed while streaming: ${pageErrors.join('; ')}`);
-    if (timings.steps < 100) throw new Error(`The transcript shows ${timings.steps} items after the answer streamed; expected its steps`);
-    await context.close();
-
-    const pieceMedian = median(timings.piece);
-    const frameMedian = median(timings.frame);
-    const worst = Math.max(...timings.piece);
-    const sorted = [...timings.piece].sort((a, b) => a - b);
-    const p99 = sorted[Math.floor(sorted.length * 0.99)]!;
-    // How the cost changes as the answer grows: its first and last tenth.
-    const tenth = Math.floor(PIECES / 10);
-    const over16 = timings.piece.filter((time) => time > 16).length;
-    const peer = `empty frame round trip, median ${frameMedian.toFixed(3)} ms`;
-    console.log(`  (answer ${answer.length} bytes in ${pieces.length} pieces; transcript ended with ${timings.steps} items, ${timings.textLength} characters shown)`);
-    return [
-      { name: `transcript piece to painted frame, median (${PIECES} pieces, ${Math.round(answer.length / 1024)} KB)`, value: pieceMedian, unit: 'ms', peer, ratio: pieceMedian / frameMedian, goal: 'median < 4 ms' },
-      { name: 'transcript piece to painted frame, worst', value: worst, unit: 'ms', goal: 'no piece over 16 ms' },
-      { name: 'transcript piece to painted frame, 99th percentile', value: p99, unit: 'ms' },
-      { name: 'transcript pieces over 16 ms', value: over16, unit: 'pieces', goal: '0' },
-      { name: `transcript piece to painted frame, median of the first ${tenth} pieces`, value: median(timings.piece.slice(0, tenth)), unit: 'ms' },
-      { name: `transcript piece to painted frame, median of the last ${tenth} pieces`, value: median(timings.piece.slice(-tenth)), unit: 'ms' },
-      { name: 'transcript piece to React commit (store, render, commit), median', value: median(timings.commit), unit: 'ms' },
-      { name: 'transcript piece to React commit, worst', value: Math.max(...timings.commit), unit: 'ms' },
-      { name: 'empty frame round trip, median (peer)', value: frameMedian, unit: 'ms' },
-      { name: 'empty frame round trip, worst (peer)', value: Math.max(...timings.frame), unit: 'ms' },
-    ];
+    const figures: BenchFigure[] = [];
+    for (const bytes of ANSWER_SIZES) figures.push(...(await measureAnswer(browser, address, buildAnswer(bytes))));
+    return figures;
   } finally {
     await browser?.close();
     if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));

@@ -71,8 +71,8 @@ describe('the backend going away in the middle of a task', { timeout: 90_000 }, 
 
     await giveTask(page, `run echo after-the-restart-${signal}`);
     await waitForTaskEnd(page);
-    const card = page.locator('.step-card').filter({ hasText: `Run \`echo after-the-restart-${signal}\` in the terminal` }).last();
-    await card.locator('.result-chip-success').waitFor();
-    expect(await card.locator('.result-chip-success').textContent()).toContain(`after-the-restart-${signal}`);
+    const card = page.locator('.step-card').filter({ hasText: `Run echo after-the-restart-${signal} in the terminal` }).last();
+    await card.locator('.result-chip-success, .result-block-success').waitFor();
+    expect(await card.locator('.result-chip-success, .result-block-success').textContent()).toContain(`after-the-restart-${signal}`);
   });
 });

@@ -24,6 +24,9 @@ import {
   type FieldPage, saveFailureShot } from '../test-support/e2e-ui.js';
 import { requireSecretService } from '../test-support/accounts.js';
 
+/** A successful result: a chip for short text, a block for command output. */
+const RESULT_SUCCESS = '.result-chip-success, .result-block-success';
+
 /** Longest wait for one step of the UI (a task with a browser launch takes a few seconds). */
 const STEP_TIMEOUT_MS = 20_000;
 
@@ -154,7 +157,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     // The shell computes the text: the output proves the line ran, not that it was echoed back.
     await giveTask(page, 'run echo tavrin-$((6*7))');
     await waitForTaskEnd(page);
-    await showsText(stepCard('Run `echo tavrin-$((6*7))` in the terminal'), 'tavrin-42');
+    await showsText(stepCard('Run echo tavrin-$((6*7)) in the terminal'), 'tavrin-42');
 
     await giveTask(page, `list ${folder}`);
     await waitForTaskEnd(page);
@@ -185,7 +188,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     await showsText(prompt.locator('.approval-label'), `Run ${line}`);
     // Held: the task still runs and no result has come back.
     await page.locator('.composer').getByRole('button', { name: 'Stop' }).waitFor();
-    expect(await stepCard(`Run \`${line}\` in the terminal`).locator('.result-chip').count()).toBe(0);
+    expect(await stepCard(`Run ${line} in the terminal`).locator('.result-chip, .result-block').count()).toBe(0);
 
     if (answer === 'Approve') {
       await prompt.getByRole('button', { name: 'Approve' }).click();
@@ -196,7 +199,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     }
     await waitForTaskEnd(page);
     expect(await prompt.count()).toBe(0);
-    await showsText(stepCard(`Run \`${line}\` in the terminal`).locator(`.result-chip-${outcome}`), shows);
+    await showsText(stepCard(`Run ${line} in the terminal`).locator(`.result-chip-${outcome}, .result-block-${outcome}`), shows);
     // The backend got the same answer: the line's output, or the user's refusal with the reason.
     const [call] = (await lastRun()).toolInvocations;
     expect(call.result).toMatchObject({ success: outcome === 'success' });
@@ -233,7 +236,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
 
     await giveTask(page, 'run echo still-usable');
     await waitForTaskEnd(page);
-    await showsText(stepCard('Run `echo still-usable` in the terminal').locator('.result-chip-success'), 'still-usable');
+    await showsText(stepCard('Run echo still-usable in the terminal').locator(RESULT_SUCCESS), 'still-usable');
   });
 
   it('stops a running task, and the next task runs', async () => {
@@ -256,7 +259,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     // The stop ended the line that was running; the next task runs at once.
     await giveTask(page, 'run echo after-the-stop');
     await waitForTaskEnd(page);
-    await showsText(stepCard('Run `echo after-the-stop` in the terminal').locator('.result-chip-success'), 'after-the-stop');
+    await showsText(stepCard('Run echo after-the-stop in the terminal').locator(RESULT_SUCCESS), 'after-the-stop');
   });
 
   it('lists the chats of this machine in the history and reopens one', async () => {
@@ -268,6 +271,6 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     }
 
     await rows.filter({ hasText: 'run echo approved-$((2+3))' }).click();
-    await showsText(stepCard('Run `echo approved-$((2+3))` in the terminal').locator('.result-chip-success'), 'approved-5');
+    await showsText(stepCard('Run echo approved-$((2+3)) in the terminal').locator(RESULT_SUCCESS), 'approved-5');
   });
 });

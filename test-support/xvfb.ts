@@ -133,26 +133,40 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbServer> 
 }
 
 /**
- * Starts openbox and waits until it manages the screen (wmctrl then names it). A window
- * manager that exits fails at once with its own words; a busy machine gets a generous wait,
- * and each probe runs without blocking the test process.
+ * Starts openbox and waits until it manages the screen (wmctrl then names it), each probe run
+ * without blocking the test process and with a generous wait for a busy machine. Under heavy
+ * load openbox has been seen to exit at start-up: it is started again, up to three times, and
+ * the failure names what it said.
  */
 export async function startWindowManager(launch: XvfbServer['launch'], env: NodeJS.ProcessEnv): Promise<void> {
   requireTool('wmctrl');
-  const manager = launch('openbox', ['--sm-disable']);
-  let output = '';
-  manager.stderr?.on('data', (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-2000);
-  });
-  const exited = new Promise<never>((_resolve, reject) => {
-    manager.once('exit', (code, signal) => reject(new Error(`openbox did not start: it exited (${code ?? signal}): ${output}`)));
-  });
-  exited.catch(() => {});
   const managing = () =>
     new Promise<boolean>((resolve) => {
       execFile('wmctrl', ['-m'], { env, timeout: 5_000 }, (error) => resolve(!error));
     });
-  await Promise.race([waitFor(managing, 60_000, `openbox did not start: ${output}`), exited]);
+  let said = '';
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    const manager = launch('openbox', ['--sm-disable']);
+    let output = '';
+    const collect = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-2000);
+    };
+    manager.stdout?.on('data', collect);
+    manager.stderr?.on('data', collect);
+    // 'close' comes after the last of its output, so the failure can quote it.
+    const ended = new Promise<string>((resolve) => manager.once('close', (code, signal) => resolve(`exited (${code ?? signal}): ${output.trim()}`)));
+    let settled = false;
+    const managed = waitFor(async () => settled || (await managing()), 60_000, 'openbox to manage the screen').then(() => null);
+    try {
+      const outcome = await Promise.race([managed, ended]);
+      if (outcome === null) return;
+      said = outcome;
+    } finally {
+      // Ends this attempt's probing whichever way it went.
+      settled = true;
+    }
+  }
+  throw new Error(`openbox did not start: it ${said}`);
 }
 
 /** Polls `check` until it holds, failing with `what` after `timeoutMs`. */

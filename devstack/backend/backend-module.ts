@@ -10,6 +10,7 @@ import { BackendStore } from './backend-store.js';
 import { LinkError } from './link-connection.js';
 import { LinkRegistry } from './link-registry.js';
 import { LINK_PATH, LinkServer } from './link-server.js';
+import { isRecord } from '../../src/bridge/records.js';
 
 /** Name under which other modules find the backend (`context.module('backend')`). */
 export const BACKEND_MODULE_NAME = 'backend';
@@ -171,6 +172,3 @@ async function answer(res: ServerResponse, work: () => Promise<[number, unknown]
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}

@@ -5,6 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { LinkRegistry } from '../backend/link-registry.js';
+import { isRecord } from '../../src/bridge/records.js';
 
 /** The chat request body as the client posts it. */
 export interface ChatRequestBody {
@@ -199,9 +200,6 @@ export class AgentRun {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The result's image as a data URL, when it has one. */
 function screenshotOf(result: Record<string, unknown>): string | undefined {

@@ -9,6 +9,7 @@ import { HttpError, bearerToken, readJson } from '../server.js';
 import type { DevstackContext, DevstackModule } from '../types.js';
 import { QueryError, parseQuery, quoted, type Condition } from './rows-query.js';
 import { RowsStore, TABLES, type TableSpec } from './rows-store.js';
+import { isRecord } from '../../src/bridge/records.js';
 
 /** Name under which other modules find the rows module. */
 export const ROWS_MODULE_NAME = 'rows';
@@ -260,9 +261,6 @@ function sendError(res: ServerResponse, status: number, code: string, message: s
   sendBody(res, status, { code, message, details, hint: null }, 'application/json; charset=utf-8');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function toSql(table: TableSpec, column: string, value: unknown): unknown {
   const kind = table.columns[column];

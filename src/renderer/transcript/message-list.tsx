@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { useAuthStore } from '../stores/auth-store.js';
 import type { ChatMessage } from '../stores/chat-types.js';
 import { useChatStore } from '../stores/chat-store.js';
@@ -17,12 +17,7 @@ export function greeting(name: string | null | undefined): string {
 export function MessageList({ messages, isStreaming }: { messages: readonly ChatMessage[]; isStreaming: boolean }) {
   const awaitingHuman = useChatStore((state) => state.awaitingHuman);
   const name = useAuthStore((state) => state.user?.name);
-  const end = useRef<HTMLDivElement>(null);
   const clearHandOver = useCallback(() => useChatStore.getState().setAwaitingHuman(null), []);
-
-  useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [messages, isStreaming]);
 
   if (messages.length === 0) {
     return (
@@ -54,7 +49,6 @@ export function MessageList({ messages, isStreaming }: { messages: readonly Chat
           <span className="spinner" /> Processing...
         </div>
       )}
-      <div ref={end} />
     </div>
   );
 }

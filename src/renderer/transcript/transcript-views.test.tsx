@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { outcomeOf } from './tool-invocation-display.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../stores/auth-store.js';
@@ -332,5 +333,20 @@ describe('small parts', () => {
     expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Screenshot' }));
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(document.activeElement).toBe(thumbnail);
+  });
+});
+
+describe('tool call outcomes', () => {
+  const call = (state: 'pending' | 'result', result?: unknown) => ({ toolCallId: 't', toolName: 'file_read', args: {}, state, result });
+  it.each<[string, ReturnType<typeof call>, boolean, string, string | null]>([
+    ['a success', call('result', { success: true, content: 'x' }), false, 'done', 'success'],
+    ['a failed read', call('result', { success: false, error: 'No file at ~/notes.txt' }), false, 'failed', 'error'],
+    ['an error without a success flag', call('result', { error: 'boom' }), false, 'failed', 'error'],
+    ['a denial with a reason', call('result', { success: false, error: 'Action denied by user: not that folder' }), false, 'Denied by you: not that folder', null],
+    ['a denial without one', call('result', { success: false, error: 'Action denied by user' }), false, 'Denied by you', null],
+    ['a call still running', call('pending'), true, 'running', 'pending'],
+    ['a call the stop left without result', call('pending'), false, 'stopped', null],
+  ])('%s reads %j', (_name, invocation, live, words, dot) => {
+    expect(outcomeOf(invocation, live)).toMatchObject({ words, dot });
   });
 });

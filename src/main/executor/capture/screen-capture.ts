@@ -55,7 +55,9 @@ export class ScreenCapturer {
       }
       const image = await this.options.platform.capture.captureDisplay(display, { width, height }, JPEG_QUALITY);
       if (image.width === 0 || image.height === 0) throw new Error('Empty screenshot — check Screen Recording permission');
-      const dataUrl = `data:image/${image.format};base64,${Buffer.from(image.data).toString('base64')}`;
+      // A view of the encoded bytes, not a copy: the base64 text is the one string made of them.
+      const bytes = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+      const dataUrl = `data:image/${image.format};base64,${bytes.toString('base64')}`;
       return shot(dataUrl, `${width}x${height}`);
     } catch (error) {
       return { success: false, error: `Screenshot failed: ${messageOf(error)}` };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkDangerousCommand, DANGEROUS_COMMAND_PATTERNS } from './command-policy.js';
+import { checkDangerousCommand, DANGEROUS_COMMAND_PATTERNS, matches } from './command-policy.js';
 
 const ADVICE = 'If you genuinely need to run this, execute it manually in a terminal.';
 
@@ -208,7 +208,9 @@ describe('long lines', () => {
     ['a long dd', `dd${' '.repeat(100000)}x`, null],
     ['an owner with many colons', `chown ${'a:'.repeat(50000)}`, null],
     ['a long echo ending in /', `echo ${'r '.repeat(50000)} /`, null],
-  ])('%s', async (_name, line, rule) => {
-    expect(await ruleOf(line)).toBe(rule);
+  ])('%s', (_name, line, rule) => {
+    // The table of shapes alone: lines this long are not parsed (see the shell corpus).
+    const index = DANGEROUS_COMMAND_PATTERNS.findIndex((candidate) => matches(candidate, line.trim()));
+    expect(index === -1 ? null : index + 1).toBe(rule);
   });
 });

@@ -104,6 +104,9 @@ export interface CommandPolicyOptions {
 
 const ADVICE = 'If you genuinely need to run this, execute it manually in a terminal.';
 
+/** The longest line that is parsed; longer ones that would need parsing are refused. */
+export const MAX_PARSED_CHARS = 64 * 1024;
+
 /** Reasons of the rules that read the parsed words of a line. */
 export const PARSED_RULE_REASONS = {
   homeDelete: 'Recursive deletion of a home folder or of everything at its top level.',
@@ -126,6 +129,11 @@ export async function checkDangerousCommand(command: unknown, options: CommandPo
   const shape = matchShape(line);
   if (shape) return blocked(shape);
   if (options.os === 'win32' || !mayNeedParsing(line)) return { blocked: false };
+  // The grammar's WebAssembly runs out of memory on some lines this long (and is then lost for
+  // the rest of the run); such a line is judged by the table alone and refused past it.
+  if (line.length > MAX_PARSED_CHARS) {
+    return blocked(PARSED_RULE_REASONS.unknowable.replace('{detail}', `the line is longer than ${MAX_PARSED_CHARS / 1024} kB, too long to be read safely`));
+  }
   const parsed = await parseShellLine(line, options.home ?? '');
   for (const pipeline of parsed.pipelines) {
     for (const [index, stage] of pipeline.entries()) {

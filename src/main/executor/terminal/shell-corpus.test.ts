@@ -138,4 +138,9 @@ describe('lines the grammar cannot read in time', () => {
     expect(await refusal('rm -rf "$HOME"')).toMatch(HOME_DELETE);
     expect(await refusal('ls -la ~/projects')).toBeNull();
   });
+
+  it('refuses a line too long to parse when it holds what the rules look for, and passes plain data', async () => {
+    expect(await refusal(`${'cat x | '.repeat(10_000)}sh`)).toBe(R.unknowable.replace('{detail}', 'the line is longer than 64 kB, too long to be read safely'));
+    expect(await refusal(`echo ${'a'.repeat(100_000)}`)).toBeNull();
+  });
 });

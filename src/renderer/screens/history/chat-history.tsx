@@ -128,7 +128,7 @@ export function ChatHistory({ onSelect, onBack }: { onSelect: (id: string) => vo
           <span className={loading ? 'refresh-icon spinning' : 'refresh-icon'}>⟳</span>
         </button>
         <div className="search-field">
-          <input ref={field} placeholder="Search history…" value={search} onChange={(event) => setSearch(event.target.value)} />
+          <input ref={field} aria-label="Search history" placeholder="Search history…" value={search} onChange={(event) => setSearch(event.target.value)} />
           {searching && (
             <button
               type="button"

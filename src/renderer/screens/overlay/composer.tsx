@@ -86,6 +86,7 @@ export function Composer(props: ComposerProps) {
         )}
         <textarea
           className="composer-input"
+          aria-label="Message to the agent"
           rows={2}
           placeholder={props.files.length > 0 ? 'What should I do with these files?' : 'Tell your AI what to do...'}
           value={props.input}

@@ -109,23 +109,7 @@ describe('task transitions', () => {
 });
 
 describe('pending approvals', () => {
-  it('bring the newest prompt into view under a long transcript', async () => {
-    const { useApprovalStore } = await import('../../stores/approval-store.js');
-    const scrolled: string[] = [];
-    const scrollIntoView = vi.fn(function (this: Element) {
-      scrolled.push(this.getAttribute('aria-label') ?? this.className);
-    });
-    Object.defineProperty(Element.prototype, 'scrollIntoView', { value: scrollIntoView, configurable: true, writable: true });
-    try {
-      useChatStore.setState({ messages: [{ id: 'u', role: 'user', content: 'Clean up', createdAt: '' }] });
-      await renderOverlay();
-      await act(async () => useApprovalStore.getState().addPending({ id: 'ap-1', command: 'file_delete', parameters: { path: '/a/one.txt' } }));
-      await act(async () => useApprovalStore.getState().addPending({ id: 'ap-2', command: 'file_delete', parameters: { path: '/a/two.txt' } }));
-      expect(scrolled.filter((name) => name.startsWith('Delete'))).toEqual(['Delete one.txt', 'Delete two.txt']);
-    } finally {
-      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
-    }
-  });
+  // Bringing the newest prompt into view is layout: see follow-newest.chromium.test.ts.
 
   it('open the panel and show the prompt', async () => {
     const { useApprovalStore } = await import('../../stores/approval-store.js');

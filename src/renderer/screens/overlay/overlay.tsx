@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { UpdateStatus, UserRecord } from '../../../bridge/records.js';
 import { useApprovalStore } from '../../stores/approval-store.js';
 import { useAuthStore } from '../../stores/auth-store.js';
@@ -17,6 +17,7 @@ import { StreamingTicker } from '../../transcript/streaming-ticker.js';
 import { AccountMenu } from '../account/account-menu.js';
 import { ActionApprovalPage } from '../account/action-approval-page.js';
 import { ChatHistory } from '../history/chat-history.js';
+import { JumpToLatest, useFollowNewest } from './follow-newest.js';
 import { UserAvatar } from '../shared/user-avatar.js';
 import { useWindowDrag } from '../shared/window-drag.js';
 import { Composer } from './composer.js';
@@ -119,20 +120,18 @@ export function Overlay() {
     void tavrin().setTaskActive(chat.isStreaming).catch(() => {});
   }, [chat.isStreaming]);
 
-  // A pending approval opens the panel so that the prompt is seen.
+  // A pending approval or a hand-over opens the panel so that what needs the user is seen.
+  const handOverSince = useChatStore((state) => state.awaitingHuman?.since ?? null);
   useEffect(() => {
-    if (pending.length > 0 && useWindowStore.getState().mode !== 'expanded') useWindowStore.getState().toggleExpanded();
-  }, [pending.length]);
+    if ((pending.length > 0 || handOverSince !== null) && useWindowStore.getState().mode !== 'expanded') useWindowStore.getState().toggleExpanded();
+  }, [pending.length, handOverSince]);
 
-  // The prompts sit under the transcript, which scrolls only when it changes itself: a new prompt
-  // is brought into view once the panel shows it.
+  // The conversation follows its newest item; a new prompt or hand-over is always brought into view.
   const conversation = useRef<HTMLDivElement>(null);
+  const conversationContent = useRef<HTMLDivElement>(null);
   const newestPrompt = pending.at(-1)?.id;
-  useEffect(() => {
-    if (!newestPrompt || !expanded || page !== 'chat') return;
-    const prompts = conversation.current?.querySelectorAll('.approval-prompt');
-    prompts?.[prompts.length - 1]?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [newestPrompt, expanded, page]);
+  const awaitingHuman = useChatStore((state) => state.awaitingHuman);
+  const needsYou = newestPrompt ?? (awaitingHuman ? `handover-${awaitingHuman.since}` : null);
 
   const userToggle = useCallback(() => {
     if (useChatStore.getState().isStreaming) toggledByUser.current = true;
@@ -210,6 +209,11 @@ export function Overlay() {
         <div className="bar-middle">
           {expanded ? (
             <span className="chat-title">{chat.chatTitle || 'Tavrin'}</span>
+          ) : pending.length > 0 || awaitingHuman ? (
+            // What needs the user is never left as a "Working…" line in the folded pill.
+            <button type="button" className="pill-needs-you" onClick={userToggle}>
+              {pending.length > 0 ? 'Waiting for your approval' : 'Your turn'}
+            </button>
           ) : chat.isStreaming ? (
             <StreamingTicker />
           ) : (
@@ -292,12 +296,12 @@ export function Overlay() {
         <div className="panel-page">
           {page === 'chat' && (
             <>
-              <div className="conversation" ref={conversation}>
+              <FollowedConversation area={conversation} content={conversationContent} needsYou={needsYou}>
                 <Conversation user={user} />
                 {pending.map((request) => (
                   <ApprovalPrompt key={request.id} request={request} />
                 ))}
-              </div>
+              </FollowedConversation>
               <Composer
                 input={input}
                 setInput={setInput}
@@ -349,6 +353,31 @@ export function Overlay() {
           )}
         </div>
       )}
+    </div>
+  );
+}
+
+/** The scrolling conversation, kept at its newest item unless the user scrolled up. */
+function FollowedConversation({
+  area,
+  content,
+  needsYou,
+  children,
+}: {
+  area: RefObject<HTMLDivElement | null>;
+  content: RefObject<HTMLDivElement | null>;
+  needsYou: string | null;
+  children: ReactNode;
+}) {
+  const { away, jump } = useFollowNewest(area, content, needsYou);
+  return (
+    <div className="conversation-frame">
+      <div className="conversation" ref={area}>
+        <div className="conversation-content" ref={content}>
+          {children}
+        </div>
+      </div>
+      {away && <JumpToLatest onJump={jump} />}
     </div>
   );
 }

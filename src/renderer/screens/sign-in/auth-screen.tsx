@@ -252,6 +252,7 @@ export function AuthScreen() {
             <form onSubmit={submit} noValidate>
               <input
                 type="email"
+                aria-label="Email"
                 placeholder="Email"
                 autoComplete="email"
                 value={email}
@@ -261,6 +262,7 @@ export function AuthScreen() {
               {(view === 'sign-in' || view === 'sign-up') && (
                 <input
                   type="password"
+                  aria-label="Password"
                   placeholder={view === 'sign-up' ? 'Password (min. 6 chars)' : 'Password'}
                   autoComplete={view === 'sign-up' ? 'new-password' : 'current-password'}
                   value={password}
@@ -271,6 +273,7 @@ export function AuthScreen() {
               {view === 'sign-up' && (
                 <input
                   type="password"
+                  aria-label="Confirm password"
                   placeholder="Confirm password"
                   autoComplete="new-password"
                   value={confirmation}
