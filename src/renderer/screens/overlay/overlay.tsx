@@ -133,6 +133,20 @@ export function Overlay() {
   const awaitingHuman = useChatStore((state) => state.awaitingHuman);
   const needsYou = newestPrompt ?? (awaitingHuman ? `handover-${awaitingHuman.since}` : null);
 
+  // Esc leaves a sub-page first, then folds the panel (a field or a prompt that handles Esc itself comes first).
+  useEffect(() => {
+    if (!expanded) return;
+    const onKey = (event: KeyboardEvent) => {
+      // An open list or menu (marked as an Escape layer) closes first, on its own.
+      if (event.key !== 'Escape' || event.defaultPrevented || document.querySelector('[data-escape-layer]')) return;
+      event.preventDefault();
+      if (page !== 'chat') setPage('chat');
+      else userToggle();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
   const userToggle = useCallback(() => {
     if (useChatStore.getState().isStreaming) toggledByUser.current = true;
     useWindowStore.getState().toggleExpanded();
