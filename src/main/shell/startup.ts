@@ -11,7 +11,7 @@ import { createCoreParts, type CoreBase, type CoreParts } from './core-parts.js'
 import type { UiSource } from '../window/page-guards.js';
 import { installProcessHandlers, type ProcessFailureEvents } from './process-handlers.js';
 import { deliverProtocolUrl, runReadySequence, type ReadyContext } from './ready-sequence.js';
-import { loadSettings, type Settings } from '../settings/settings.js';
+import { loadSettings, SETTING_ENV, type Settings } from '../settings/settings.js';
 import { performFullShutdown, type NamedDisposable } from './shutdown.js';
 
 export { PROTOCOL_SCHEME, firstAppLink, isAppLink } from './app-links.js';
@@ -57,6 +57,8 @@ export function startApp(options: StartOptions): StartedApp {
   const app = platform.app;
   const env = options.env ?? process.env;
   const settings = options.settings ?? loadSettings(env);
+  // Only the settings need the stack's key file; no child (shell lines, browsers, helpers) is handed its name.
+  delete env[SETTING_ENV.devstackKeyFile];
   const holders = new AppHolders();
   const subscriptions: Unsubscribe[] = [];
   const disposables: NamedDisposable[] = [];
