@@ -12,7 +12,7 @@ import { createCoreParts, type CoreBase, type CoreParts } from './core-parts.js'
 import type { UiSource } from '../window/page-guards.js';
 import { installProcessHandlers, type ProcessFailureEvents } from './process-handlers.js';
 import { runReadySequence, type ReadyContext } from './ready-sequence.js';
-import { loadSettings, type Settings } from '../settings/settings.js';
+import { loadSettings, SETTING_ENV, type Settings } from '../settings/settings.js';
 import { performFullShutdown, type NamedDisposable, type ShutdownFlag } from './shutdown.js';
 
 export { PROTOCOL_SCHEME, firstAppLink, isAppLink } from './app-links.js';
@@ -71,6 +71,8 @@ export function startApp(options: StartOptions): StartedApp {
   const app = platform.app;
   const env = options.env ?? process.env;
   const settings = options.settings ?? loadSettings(env);
+  // Only the settings need the stack's key file; no child (shell lines, browsers, helpers) is handed its name.
+  delete env[SETTING_ENV.devstackKeyFile];
   // The run's long-lived parts, in the order they come to exist; teardown releases them once.
   const lifetime: ShutdownFlag = { shuttingDown: false };
   const subscriptions: Unsubscribe[] = [];
