@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../stores/chat-types.js';
-import { _filename, deriveEvent, getCommandLabel, getDetail, getRiskDot, humanize, labelForTool, TOOL_LABELS } from './labels.js';
+import { _filename, cleanTickerText, deriveEvent, getCommandLabel, getDetail, getRiskDot, humanize, labelForTool, TOOL_LABELS } from './labels.js';
 
 const text31 = 'abcdefghijklmnopqrstuvwxyz01234';
 const command41 = 'ls -la /home/alice/projects/tavrin/src/ma';
@@ -131,5 +131,17 @@ describe('deriveEvent', () => {
   it('a 56-character text is shown whole', () => {
     const text = 'z'.repeat(56);
     expect(deriveEvent([assistant(text)]).label).toBe(text);
+  });
+});
+
+describe('the ticker text', () => {
+  it.each([
+    ['**Done** with `ls`', 'Done with ls'],
+    ['Opened [the report](https://example.test/r) and ![chart](x.png)', 'Opened the report and chart'],
+    ['Now checking <cua-section type="next-act', 'Now checking'],
+    ['Output:\n```\nline 1\nline 2', 'Output:'],
+    ['<cua-section type="next-action">Click</cua-section>Almost there', 'Almost there'],
+  ])('%j reads %j', (content, text) => {
+    expect(cleanTickerText(content)).toBe(text);
   });
 });

@@ -92,7 +92,10 @@ export function cleanTickerText(content: string): string {
   return content
     .replace(/<cua-section[\s\S]*?<\/cua-section>/g, '')
     .replace(/<[^>]*>/g, '')
-    .replace(/```[\s\S]*?```/g, '')
+    // A tag still arriving, and a code block not yet closed, are not text either.
+    .replace(/<[^>]*$/, '')
+    .replace(/```[\s\S]*?(?:```|$)/g, '')
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/`([^`]*)`/g, '$1')
     .replace(/[*_#>]/g, '')
     .replace(/\s+/g, ' ')

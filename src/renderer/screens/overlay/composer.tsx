@@ -34,7 +34,8 @@ export function Composer(props: ComposerProps) {
   const offline = useAuthStore((state) => state.offline);
   const attempt = useConnectionStore((state) => state.attempt);
   const trouble = linkTroubleText(props.connectionState, offline, attempt);
-  const host = props.siteUrl ? siteHost(props.siteUrl) : null;
+  // A phone cannot reach this machine's own loopback address: the hint is for a real site only.
+  const host = props.siteUrl && !isLoopbackAddress(props.siteUrl) ? siteHost(props.siteUrl) : null;
   return (
     <div className="composer">
       {props.updateStatus === 'ready' && (
@@ -125,4 +126,14 @@ export function Composer(props: ComposerProps) {
       </form>
     </div>
   );
+}
+
+/** True for an address of this machine only (localhost, 127.0.0.0/8, ::1). */
+export function isLoopbackAddress(address: string): boolean {
+  try {
+    const host = new URL(address).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    return host === 'localhost' || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1' || host === '0.0.0.0';
+  } catch {
+    return false;
+  }
 }

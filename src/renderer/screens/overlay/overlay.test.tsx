@@ -431,3 +431,30 @@ describe('resize handles', () => {
     expect(screen.getByText('610 × 720')).toBeTruthy();
   });
 });
+
+describe('keys and hints', () => {
+  it('Esc leaves a sub-page, then folds the panel', async () => {
+    useWindowStore.setState({ mode: 'expanded' });
+    await renderOverlay();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'History' })));
+    expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
+    await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(screen.queryByRole('heading', { name: 'History' })).toBeNull();
+    expect(useWindowStore.getState().mode).toBe('expanded');
+    await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(useWindowStore.getState().mode).toBe('compact');
+  });
+
+  it.each([
+    ['http://127.0.0.1:54321', true],
+    ['http://localhost:3000/x', true],
+    ['http://[::1]:80', true],
+    ['http://app.localhost', true],
+    ['https://site.example.test', false],
+    ['http://10.0.0.5:8080', false],
+    ['not an address', false],
+  ])('the phone hint treats %s as loopback: %s', async (address, loopback) => {
+    const { isLoopbackAddress } = await import('./composer.js');
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});

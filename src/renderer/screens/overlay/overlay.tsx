@@ -133,6 +133,29 @@ export function Overlay() {
   const awaitingHuman = useChatStore((state) => state.awaitingHuman);
   const needsYou = newestPrompt ?? (awaitingHuman ? `handover-${awaitingHuman.since}` : null);
 
+  // Esc leaves a sub-page first, then folds the panel. A field or a prompt that handles Esc
+  // itself comes first, and so does an open list or menu (marked as an Escape layer): whether one
+  // was open is read as the key goes down, before its own handler closes it.
+  useEffect(() => {
+    if (!expanded) return;
+    let layerWasOpen = false;
+    const onKeyCapture = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') layerWasOpen = document.querySelector('[data-escape-layer]') !== null;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || layerWasOpen) return;
+      event.preventDefault();
+      if (page !== 'chat') setPage('chat');
+      else userToggle();
+    };
+    window.addEventListener('keydown', onKeyCapture, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKeyCapture, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  });
+
   const userToggle = useCallback(() => {
     if (useChatStore.getState().isStreaming) toggledByUser.current = true;
     useWindowStore.getState().toggleExpanded();
