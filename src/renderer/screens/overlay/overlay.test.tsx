@@ -445,6 +445,28 @@ describe('keys and hints', () => {
     expect(useWindowStore.getState().mode).toBe('compact');
   });
 
+  it('Esc closes an open screenshot viewer first and leaves the panel open', async () => {
+    useWindowStore.setState({ mode: 'expanded' });
+    useChatStore.setState({
+      messages: [
+        { id: 'u', role: 'user', content: 'Look', createdAt: '' },
+        {
+          id: 'a',
+          role: 'assistant',
+          content: '<cua-section type="next-action">Take a screenshot</cua-section>',
+          createdAt: '',
+          toolInvocations: [{ toolCallId: 's', toolName: 'screenshot', args: {}, state: 'result', frontendScreenshot: 'iVBORw0KGgo=' }],
+        },
+      ],
+    });
+    await renderOverlay();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open screenshot' })));
+    expect(screen.getByRole('dialog', { name: 'Screenshot' })).toBeTruthy();
+    await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(screen.queryByRole('dialog', { name: 'Screenshot' })).toBeNull();
+    expect(useWindowStore.getState().mode).toBe('expanded');
+  });
+
   it.each([
     ['http://127.0.0.1:54321', true],
     ['http://localhost:3000/x', true],
