@@ -88,10 +88,12 @@ describe('accessibility of the screens (axe-core)', () => {
     await page.context().close();
   });
 
-  it('the history and the account page', async () => {
+  it('the empty panel, the history and the account page', async () => {
     const page = await open();
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
     await emit(page, 'window-mode-changed', 'expanded');
+    await page.getByRole('group', { name: 'Example tasks' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'History' }).click();
     await page.waitForSelector('.history-row');
     expect(await seriousFindings(page)).toEqual([]);

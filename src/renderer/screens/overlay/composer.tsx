@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import type { ConnectionState, UpdateStatus } from '../../../bridge/records.js';
 import type { FileRef } from '../../stores/chat-types.js';
 import { useAuthStore } from '../../stores/auth-store.js';
@@ -10,6 +11,7 @@ import { DisplaySelector } from './display-selector.js';
 import { linkTroubleText, siteHost } from './overlay-constants.js';
 
 interface ComposerProps {
+  fieldRef?: Ref<HTMLTextAreaElement>;
   input: string;
   setInput: (text: string) => void;
   files: FileRef[];
@@ -86,6 +88,7 @@ export function Composer(props: ComposerProps) {
           </div>
         )}
         <textarea
+          ref={props.fieldRef}
           className="composer-input"
           aria-label="Message to the agent"
           rows={2}

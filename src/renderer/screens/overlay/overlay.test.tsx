@@ -480,3 +480,23 @@ describe('keys and hints', () => {
     expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });
+
+describe('the empty panel', () => {
+  it('offers example tasks; one press puts it in the composer, focused, and sends nothing', async () => {
+    useWindowStore.setState({ mode: 'expanded' });
+    await renderOverlay();
+    const examples = screen.getByRole('group', { name: 'Example tasks' }).querySelectorAll('button');
+    expect(examples.length).toBeGreaterThanOrEqual(3);
+    const task = examples[1]!.textContent!;
+    fireEvent.click(examples[1]!);
+    const field = screen.getByLabelText('Message to the agent') as HTMLTextAreaElement;
+    expect(field.value).toBe(task);
+    expect(document.activeElement).toBe(field);
+    expect(fake.fn('sendChatMessage')).not.toHaveBeenCalled();
+    // Sent as any typed task once the user presses Enter.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => {});
+    expect(streamRequest?.messages.at(-1)).toMatchObject({ content: task });
+    expect(screen.queryByRole('group', { name: 'Example tasks' })).toBeNull();
+  });
+});

@@ -29,10 +29,10 @@ import { ResizeHandles } from './resize-handles.js';
 import { WelcomeScreen } from './welcome-screen.js';
 
 /** The welcome screen or the transcript; the only part of the overlay drawn for every piece. */
-function Conversation({ user }: { user: UserRecord | null }) {
+function Conversation({ user, onExample }: { user: UserRecord | null; onExample: (task: string) => void }) {
   const messages = useChatStore((state) => state.messages);
   const isStreaming = useChatStore((state) => state.isStreaming);
-  if (messages.length === 0 && !isStreaming) return <WelcomeScreen user={user} />;
+  if (messages.length === 0 && !isStreaming) return <WelcomeScreen user={user} onExample={onExample} />;
   return <MessageList messages={messages} isStreaming={isStreaming} />;
 }
 
@@ -52,6 +52,12 @@ export function Overlay() {
   const hasMultipleDisplays = useDisplayStore((state) => state.hasMultiple);
 
   const [input, setInput] = useState('');
+  const composerField = useRef<HTMLTextAreaElement>(null);
+  // An example task goes into the composer to be read, edited or sent; nothing is sent by itself.
+  const pickExample = useCallback((task: string) => {
+    setInput(task);
+    composerField.current?.focus();
+  }, []);
   const [files, setFiles] = useState<FileRef[]>([]);
   const [opacity, setOpacity] = useState(1);
   const [page, setPage] = useState<OverlayPage>('chat');
@@ -320,12 +326,13 @@ export function Overlay() {
           {page === 'chat' && (
             <>
               <FollowedConversation area={conversation} content={conversationContent} needsYou={needsYou}>
-                <Conversation user={user} />
+                <Conversation user={user} onExample={pickExample} />
                 {pending.map((request) => (
                   <ApprovalPrompt key={request.id} request={request} />
                 ))}
               </FollowedConversation>
               <Composer
+                fieldRef={composerField}
                 input={input}
                 setInput={setInput}
                 files={files}
