@@ -101,7 +101,6 @@ export function ScreenshotLightbox({ image, onClose }: { image: string; onClose:
       aria-label="Screenshot"
       tabIndex={-1}
       data-testid="lightbox"
-      data-escape-layer=""
       onKeyDown={onKeyDown}
       onClick={(event) => {
         if (event.target === event.currentTarget || event.target === area.current) onClose();
