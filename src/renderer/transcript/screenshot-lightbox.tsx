@@ -97,6 +97,7 @@ export function ScreenshotLightbox({ image, onClose }: { image: string; onClose:
       ref={layer}
       className="lightbox"
       role="dialog"
+      data-escape-layer=""
       aria-modal="true"
       aria-label="Screenshot"
       tabIndex={-1}
