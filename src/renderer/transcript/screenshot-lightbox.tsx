@@ -97,11 +97,11 @@ export function ScreenshotLightbox({ image, onClose }: { image: string; onClose:
       ref={layer}
       className="lightbox"
       role="dialog"
+      data-escape-layer=""
       aria-modal="true"
       aria-label="Screenshot"
       tabIndex={-1}
       data-testid="lightbox"
-      data-escape-layer=""
       onKeyDown={onKeyDown}
       onClick={(event) => {
         if (event.target === event.currentTarget || event.target === area.current) onClose();
