@@ -4,40 +4,19 @@
  * page. Serious and critical findings fail the test, each named with where it stands.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUBSCRIPTIONS } from '../bridge/contract.js';
-import { scriptedPageBridge } from './test-support/scripted-page-bridge.js';
+import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
 
-const CHROMIUM_PATH = '/usr/bin/chromium';
-const RENDERER_DIR = new URL('.', import.meta.url).pathname;
 
-let server: ViteDevServer;
-let browser: Browser;
-let address: string;
+let ui: ChromiumUi;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${RENDERER_DIR}vite.config.ts`,
-    root: RENDERER_DIR,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const bound = server.httpServer?.address();
-  if (!bound || typeof bound === 'string') throw new Error('The UI server has no address');
-  address = `http://127.0.0.1:${bound.port}/`;
-  try {
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  } catch (error) {
-    throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
-  }
+  ui = await startChromiumUi();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await ui?.close();
 });
 
 function signedOut(): void {
@@ -62,18 +41,9 @@ function withHistory(): void {
   });
 }
 
-async function open(options: { signedOut?: boolean; width?: number; height?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({ bypassCSP: true, viewport: { width: options.width ?? 520, height: options.height ?? 680 } });
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
-  await page.addInitScript(options.signedOut ? signedOut : withHistory);
-  await page.goto(address);
-  return page;
+function open(options: { signedOut?: boolean; width?: number; height?: number } = {}): Promise<Page> {
+  return ui.open({ viewport: { width: options.width ?? 520, height: options.height ?? 680 }, overrides: [options.signedOut ? signedOut : withHistory] });
 }
-
-const emit = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(c as string, p), [channel, payload] as const);
 
 /** The serious and critical findings, one line each with the elements they concern. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -105,12 +75,7 @@ describe('accessibility of the screens (axe-core)', () => {
   it('the panel with a transcript and an approval prompt', async () => {
     const page = await open();
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
-    await emit(page, 'window-mode-changed', 'compact');
-    await page.fill('input[aria-label="Task"]', 'List the project files');
-    await page.press('input[aria-label="Task"]', 'Enter');
-    await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null);
-    const requestId = await page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
-    await emit(page, 'window-mode-changed', 'expanded');
+    const requestId = await startTask(page, 'List the project files');
     const answer =
       '<cua-section type="next-action">Run `ls -la` in the project folder</cua-section>' +
       '<cua-section type="action-result" status="success">```\nREADME.md\npackage.json\nsrc\n```</cua-section>' +
@@ -123,10 +88,12 @@ describe('accessibility of the screens (axe-core)', () => {
     await page.context().close();
   });
 
-  it('the history and the account page', async () => {
+  it('the empty panel, the history and the account page', async () => {
     const page = await open();
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
     await emit(page, 'window-mode-changed', 'expanded');
+    await page.getByRole('group', { name: 'Example tasks' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'History' }).click();
     await page.waitForSelector('.history-row');
     expect(await seriousFindings(page)).toEqual([]);

@@ -94,8 +94,13 @@ describe('npm start', () => {
     expect(processesShowing(key)).toEqual([]);
     const core = processesWithEnvironment(`TAVRIN_BACKEND_URL=${devstackUrl}`).filter((pid) => parentOf(pid) === child.pid);
     expect(core).toHaveLength(1);
-    // (A child caught between its fork and its exec still shows the core's own environment.)
-    await expect.poll(() => processTree(core[0]).filter((pid) => processesWithEnvironment('TAVRIN_DEVSTACK_KEY_FILE=').includes(pid))).toEqual(core);
+    // A child caught between its fork and its exec still shows the core's own environment; the
+    // TypeScript loader of a run from the sources starts its compiler before any code of the core.
+    const started = (): string[] =>
+      processTree(core[0])
+        .filter((pid) => pid !== core[0] && processesWithEnvironment('TAVRIN_DEVSTACK_KEY_FILE=').includes(pid))
+        .map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+    await expect.poll(() => started().filter((name) => name !== 'esbuild')).toEqual([]);
     if (process.getuid?.() === 0) {
       const seen = JSON.parse(await runScript(OUTBOX_PROBE, JSON.stringify({ devstackUrl, keyFile }), NOBODY)) as unknown;
       expect(seen).toEqual({ file: 'EACCES', page: 401, json: 401 });

@@ -147,6 +147,8 @@ describe('TickerReader, the ticker of a streaming answer', () => {
     ['a backtick that never closes, then sections', `Start \` open ${long}<cua-section type="status">s</cua-section> ${long}`],
     ['backticks that meet across pieces', `${long}\`\` x\`\`\` y \`\`\`\`\` z ${long}\``],
     ['a section opening and tags split anywhere', `<cua-section\ntype="a">${long}</cua-section><cua-section type="b">open ${long}<x <y> ${long} a < b and c > d`],
+    ['links and images, some cut open', `See [the report](https://example.test/r) and ![chart](x.png)! ${long}[1] and [a] (b) [c](d ${long} [x](y) tail! [z`],
+    ['a code block and a tag still arriving', `${long}Output:\n\`\`\`\nline 1\nline 2 ${long}\`\`\` after <cua-section type="next-act`],
     ['white space only, then words', `  \n\t  <cua-section type="a">x</cua-section>   \n  words   here  `],
   ];
 
@@ -168,5 +170,17 @@ describe('TickerReader, the ticker of a streaming answer', () => {
     reader.line(log.append(long.repeat(3)));
     expect(reader.line(early)).toBe('First words.');
     expect(reader.line(PieceLog.of('Other answer'))).toBe('Other answer');
+  });
+});
+
+describe('the ticker text', () => {
+  it.each([
+    ['**Done** with `ls`', 'Done with ls'],
+    ['Opened [the report](https://example.test/r) and ![chart](x.png)', 'Opened the report and chart'],
+    ['Now checking <cua-section type="next-act', 'Now checking'],
+    ['Output:\n```\nline 1\nline 2', 'Output:'],
+    ['<cua-section type="next-action">Click</cua-section>Almost there', 'Almost there'],
+  ])('%j reads %j', (content, text) => {
+    expect(cleanTickerText(content)).toBe(text);
   });
 });

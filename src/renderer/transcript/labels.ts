@@ -90,13 +90,28 @@ export interface TickerEvent {
 
 const SECTIONS = /<cua-section[\s\S]*?<\/cua-section>/g;
 const TAGS = /<[^>]*>/g;
+/** A tag still arriving at the end. */
+const OPEN_TAG = /<[^>]*$/;
 const FENCES = /```[\s\S]*?```/g;
+/** Code blocks, the last one also when it is not closed yet. */
+const FENCES_OPEN_TOO = /```[\s\S]*?(?:```|$)/g;
+const LINKS = /!?\[([^\]]*)\]\([^)]*\)/g;
+/** A link that the next characters may still complete. */
+const OPEN_LINK = /!$|\[[^\]]*$|\[[^\]]*\]$|\[[^\]]*\]\([^)]*$/;
 const INLINE_CODE = /`([^`]*)`/g;
 const MARKS = /[*_#>]/g;
 
 /** The ticker's cleaning but the last step (runs of white space made one space, then trimmed). */
 function markupRemoved(content: string): string {
-  return content.replace(SECTIONS, '').replace(TAGS, '').replace(FENCES, '').replace(INLINE_CODE, '$1').replace(MARKS, '');
+  return content
+    .replace(SECTIONS, '')
+    .replace(TAGS, '')
+    // A tag still arriving, and a code block not yet closed, are not text either.
+    .replace(OPEN_TAG, '')
+    .replace(FENCES_OPEN_TOO, '')
+    .replace(LINKS, '$1')
+    .replace(INLINE_CODE, '$1')
+    .replace(MARKS, '');
 }
 
 /** The text of an answer as the ticker shows it. */
@@ -111,8 +126,8 @@ function tickerLine(text: string): string {
 
 /**
  * The markup removed from `text` when the result cannot change with what may follow: no
- * section, tag, fence or inline code is left open (and no backtick ends it, which could begin
- * a fence with the next ones). Null when something is still open.
+ * section, tag, fence, link or inline code is left open (and no backtick ends it, which could
+ * begin a fence with the next ones). Null when something is still open.
  */
 function settledMarkupRemoved(text: string): string | null {
   const sections = text.replace(SECTIONS, '');
@@ -121,7 +136,8 @@ function settledMarkupRemoved(text: string): string | null {
   if (tags.includes('<')) return null;
   const fences = tags.replace(FENCES, '');
   if (fences.includes('```') || fences.endsWith('`')) return null;
-  const code = fences.replace(INLINE_CODE, '$1');
+  if (OPEN_LINK.test(fences.replace(LINKS, '\0'))) return null;
+  const code = fences.replace(LINKS, '$1').replace(INLINE_CODE, '$1');
   if (code.includes('`')) return null;
   return code.replace(MARKS, '');
 }
