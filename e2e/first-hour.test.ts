@@ -90,7 +90,7 @@ describe('the first sign-up on the devstack', { timeout: 120_000 }, () => {
       await confirmation.getByText(/signed in/i).first().waitFor();
       await confirmation.getByText(/close this/i).first().waitFor();
       shown = page;
-      await page.locator('.overlay-compact').getByLabel('Task').waitFor();
+      await page.locator('.overlay-compact').getByLabel('Task', { exact: true }).waitFor();
       expect(failed).toEqual([]);
       await context.close();
     });

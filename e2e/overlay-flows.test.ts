@@ -146,7 +146,7 @@ async function backToPill(): Promise<void> {
     await page.getByRole('button', { name: 'New' }).click();
     await page.getByRole('button', { name: 'Collapse' }).click();
   }
-  await page.locator('.overlay-compact').getByLabel('Task').waitFor();
+  await page.locator('.overlay-compact').getByLabel('Task', { exact: true }).waitFor();
   await windowSettlesAs('compact');
 }
 

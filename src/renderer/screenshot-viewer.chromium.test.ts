@@ -3,62 +3,29 @@
  * recognise the screen, and the viewer shows a full-HD capture fitted to the window, then at its
  * real size (scrolling) and zoomed, and closes back to the panel.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUBSCRIPTIONS } from '../bridge/contract.js';
-import { scriptedPageBridge } from './test-support/scripted-page-bridge.js';
+import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
 
-const CHROMIUM_PATH = '/usr/bin/chromium';
-const RENDERER_DIR = new URL('.', import.meta.url).pathname;
 const PANEL = { width: 520, height: 680 };
 const CAPTURE = { width: 1920, height: 1080 };
 
-let server: ViteDevServer;
-let browser: Browser;
-let address: string;
+let ui: ChromiumUi;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${RENDERER_DIR}vite.config.ts`,
-    root: RENDERER_DIR,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const bound = server.httpServer?.address();
-  if (!bound || typeof bound === 'string') throw new Error('The UI server has no address');
-  address = `http://127.0.0.1:${bound.port}/`;
-  try {
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  } catch (error) {
-    throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
-  }
+  ui = await startChromiumUi();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await ui?.close();
 });
-
-const emit = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(c as string, p), [channel, payload] as const);
 
 /** The panel with one finished step whose tool call returned a full-HD screenshot. */
 async function panelWithScreenshot(): Promise<Page> {
-  const context = await browser.newContext({ bypassCSP: true, viewport: PANEL });
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
-  await page.goto(address);
+  const page = await ui.open({ viewport: PANEL });
   await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
-  await emit(page, 'window-mode-changed', 'compact');
-  await page.fill('input[aria-label="Task"]', 'Look at the screen');
-  await page.press('input[aria-label="Task"]', 'Enter');
-  await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null);
-  await emit(page, 'window-mode-changed', 'expanded');
-  const requestId = await page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
-  // A capture with a marked top-left corner and a grid, so that its scale can be read back.
+  const requestId = await startTask(page, 'Look at the screen');
+  // A capture with a marked top-left corner.
   const capture = await page.evaluate(({ width, height }) => {
     const canvas = document.createElement('canvas');
     canvas.width = width;

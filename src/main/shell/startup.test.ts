@@ -366,6 +366,16 @@ describe('scheme links', () => {
     expect(h.auth.links).toEqual(['tavrin://auth/callback?code=c']);
   });
 
+  it('without a session component keeps the early link waiting and drops later ones from second launches', async () => {
+    const h = start({}, { createAuth: undefined });
+    h.platform.app.fireOpenUrl('tavrin://auth/callback?code=early');
+    await ready();
+    h.platform.app.fireSecondInstance(['/usr/bin/electron', 'tavrin://auth/callback?code=second']);
+    expect(h.app.pendingSchemeLink()).toBe('tavrin://auth/callback?code=early');
+    expect(h.auth.links).toEqual([]);
+    expect(h.journal).not.toContain('auth');
+  });
+
   it('never buffers a link from a second launch that arrives before the session exists', () => {
     const h = start();
     h.platform.app.fireSecondInstance(['/usr/bin/electron', 'tavrin://auth/callback?code=d']);
