@@ -101,7 +101,7 @@ describe('names the devstack answers under', () => {
     const devstack = getDevstack();
     const port = new URL(devstack.baseUrl).port;
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
-      expect((await rawRequest(devstack, host, 'GET', '/outbox.json')).status).toBe(200);
+      expect((await rawRequest(devstack, host, 'GET', '/outbox.json', devstack.controlHeaders())).status).toBe(200);
     }
     const refused = await new Promise<number>((resolve) => {
       const ws = new WebSocket(`${devstack.baseUrl.replace(/^http/, 'ws')}${LINK_PATH}`, { headers: { host: `rebound.example:${port}` } });

@@ -204,7 +204,8 @@ export function requireControlKey(req: IncomingMessage, controlKey: string): voi
   }
 }
 
-function sameSecret(presented: string, expected: string): boolean {
+/** Compares a presented secret with the expected one in constant time. */
+export function sameSecret(presented: string, expected: string): boolean {
   const a = Buffer.from(presented);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);

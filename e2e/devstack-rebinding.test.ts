@@ -101,8 +101,9 @@ describe('a DNS-rebinding page in Chromium', () => {
 
     // The page's requests do arrive: under the devstack's own name the account routes answer.
     const direct = await probeFrom(devstack.baseUrl, devstack.baseUrl, devstack.context.config.publicKey, victim);
-    expect(direct.outbox.slice(0, 3)).toBe('200');
     expect(direct.recover.slice(0, 3)).toBe('200');
+    // The outbox does not: a page cannot know the run's key.
+    expect(direct.outbox.slice(0, 3)).toBe('401');
     expect(accounts.outbox(victim)).toHaveLength(1);
     // The control routes still refuse a page: it cannot know the run's key.
     expect(direct.machines.slice(0, 3)).toBe('401');

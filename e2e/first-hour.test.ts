@@ -56,6 +56,8 @@ async function confirmFromLinkedOutbox(page: Page, stack: E2eStack, email: strin
   expect(await outboxLink.getAttribute('href')).toBe(stack.printed.outboxUrl);
   const confirmation = await page.context().newPage();
   await confirmation.goto((await outboxLink.getAttribute('href'))!);
+  // The page traded the key in its address for a cookie and left the address without it.
+  expect(confirmation.url()).toBe(`${stack.printed.devstackUrl}/outbox`);
   await confirmation.locator('tr', { hasText: email }).getByRole('link').first().click();
   return confirmation;
 }
@@ -88,7 +90,7 @@ describe('the first sign-up on the devstack', { timeout: 120_000 }, () => {
       await confirmation.getByText(/signed in/i).first().waitFor();
       await confirmation.getByText(/close this/i).first().waitFor();
       shown = page;
-      await page.locator('.overlay-compact').getByLabel('Task').waitFor();
+      await page.locator('.overlay-compact').getByLabel('Task', { exact: true }).waitFor();
       expect(failed).toEqual([]);
       await context.close();
     });

@@ -97,7 +97,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     const pill = page.locator('.overlay-compact');
     await pill.waitFor();
     // The task field opens once the link to the backend is up.
-    await expect.poll(() => pill.getByLabel('Task').isEnabled(), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+    await expect.poll(() => pill.getByLabel('Task', { exact: true }).isEnabled(), { timeout: STEP_TIMEOUT_MS }).toBe(true);
     expect(await page.getByRole('heading', { name: 'Check your email' }).count()).toBe(0);
 
     // The session is kept encrypted in the per-user data folder, its key in the Secret Service.
@@ -116,12 +116,12 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
       await second.goto(stack.printed.uiUrl);
       await expect.poll(() => stack.output(), { timeout: STEP_TIMEOUT_MS }).toContain('[Security] Refused session exchange (launch-code)');
       expect(await second.getByRole('button', { name: 'Continue with Google' }).count()).toBe(0);
-      expect(await second.getByLabel('Task').count()).toBe(0);
+      expect(await second.getByLabel('Task', { exact: true }).count()).toBe(0);
     } finally {
       await other.close();
     }
     // The page that opened it first is still served.
-    expect(await page.getByLabel('Task').isEnabled()).toBe(true);
+    expect(await page.getByLabel('Task', { exact: true }).isEnabled()).toBe(true);
   });
 
   it('opens a page, captures the screen, types into a real text field, runs a shell line and lists a folder', async () => {

@@ -146,7 +146,7 @@ async function backToPill(): Promise<void> {
     await page.getByRole('button', { name: 'New' }).click();
     await page.getByRole('button', { name: 'Collapse' }).click();
   }
-  await page.locator('.overlay-compact').getByLabel('Task').waitFor();
+  await page.locator('.overlay-compact').getByLabel('Task', { exact: true }).waitFor();
   await windowSettlesAs('compact');
 }
 
@@ -216,10 +216,7 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     await startRecording();
 
     await giveTask(page, 'wait for me');
-    // The task folds the panel into the pill; the user opens it to see the hand-over.
-    const expand = page.locator('.overlay-compact').getByRole('button', { name: 'Expand' });
-    await page.locator('.overlay-compact .ticker').waitFor();
-    await expand.click();
+    // The task folds the panel into the pill; the hand-over opens it again by itself.
     const banner = page.getByRole('region', { name: 'Your turn' });
     await banner.waitFor();
     expect(await banner.locator('.handoff-reason').textContent()).toBe('Waiting for you to finish');
@@ -245,7 +242,7 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     const run = await nextRun(before);
     expect(run.outcome).toBe('finished');
     expect(run.content).toContain('awaiting-human-resumed');
-    // The user opened the panel during the task; it stays open.
+    // The hand-over opened the panel during the task; it stays open.
     expect((await recording()).modes).toEqual(['expanded', 'compact', 'expanded']);
   });
 

@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     // The signed-in pill.
     await page.setViewportSize(WINDOW_SIZES.compact);
     await page.locator('.overlay-compact').waitFor();
-    await page.getByLabel('Task').waitFor({ state: 'visible' });
+    await page.getByLabel('Task', { exact: true }).waitFor({ state: 'visible' });
     await page.waitForFunction(() => !(document.querySelector('input[aria-label="Task"]') as HTMLInputElement | null)?.disabled);
     await shoot(page, 'pill');
 

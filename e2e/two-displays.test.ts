@@ -104,7 +104,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(stack.printed.uiUrl);
   await signInWithPassword(page, EMAIL, PASSWORD);
-  await page.locator('.overlay-compact').getByLabel('Task').waitFor();
+  await page.locator('.overlay-compact').getByLabel('Task', { exact: true }).waitFor();
 }, 60_000);
 
 afterEach((context) => saveFailureShot(page, context.task));

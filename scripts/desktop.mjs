@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleElectron } from './electron-build.mjs';
 import { renderIconSet } from './icon-set.mjs';
-import { build, Children, clientEnv, ROOT, startDevstack, stopOnSignals } from './start.mjs';
+import { build, Children, clientEnv, keyedOutboxUrl, ROOT, startDevstack, stopOnSignals } from './start.mjs';
 
 /** The Electron executable, installing it first when the package has none yet. */
 function electronBinary() {
@@ -37,7 +37,7 @@ async function main() {
   stopOnSignals(children);
   try {
     const devstack = await startDevstack(children, process.env);
-    const env = clientEnv(process.env, devstack.baseUrl, devstack.config.publicKey);
+    const env = clientEnv(process.env, devstack.baseUrl, devstack.config.publicKey, devstack.controlKeyFile);
     // Chromium, and so Electron, refuses to start as root with its sandbox on.
     const asRoot = process.getuid?.() === 0;
     if (asRoot) console.warn('[desktop] Running as root: the app starts without the Chromium sandbox');
@@ -46,6 +46,7 @@ async function main() {
       '',
       '[desktop] Tavrin Desktop (Electron host) is starting:',
       `[desktop]   devstack (backend and account service)  ${devstack.baseUrl}   data in ${devstack.dataDir}`,
+      `[desktop] To sign in: "Sign up" in the app, then open the confirmation link in the outbox at ${keyedOutboxUrl(devstack)}`,
       '[desktop] Press Ctrl-C to stop everything.',
       '',
     ].join('\n'));

@@ -2,7 +2,7 @@
 // the core on the web host pointed at it, prints what runs where, and stops everything on Ctrl-C.
 // `npm run desktop` reuses the same steps with the Electron host.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -44,9 +44,11 @@ export async function devstackSettings(env) {
 
 /**
  * The client's settings pointing at a devstack. The devstack's own settings stay out: the core
- * needs none of them, and its children (shell lines, browsers) must not see a model key.
+ * needs none of them, and its children (shell lines, browsers) must not see a model key. The
+ * core gets the path of the devstack's control key file, never the key: it reads the file
+ * (this user's alone) to link "Check your email" to the outbox.
  */
-export function clientEnv(env, baseUrl, publicKey) {
+export function clientEnv(env, baseUrl, publicKey, controlKeyFile) {
   return {
     ...Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('DEVSTACK_'))),
     TAVRIN_BACKEND_URL: baseUrl,
@@ -55,6 +57,7 @@ export function clientEnv(env, baseUrl, publicKey) {
     TAVRIN_AUTH_KEY: publicKey,
     // The core points the sign-in screen at this stack's outbox while its account service is here.
     TAVRIN_DEVSTACK_URL: baseUrl,
+    TAVRIN_DEVSTACK_KEY_FILE: controlKeyFile,
   };
 }
 
@@ -163,6 +166,16 @@ export async function startDevstack(children, env) {
   return { baseUrl, config, dataDir: devstackEnv.DEVSTACK_DATA_DIR, controlKeyFile: controlKeyFile.trim() };
 }
 
+/**
+ * The outbox page's address with this run's key, which the page trades for a cookie. It is
+ * printed on the user's own terminal only: the outbox's links take over accounts.
+ */
+export function keyedOutboxUrl(devstack) {
+  const key = readFileSync(devstack.controlKeyFile, 'utf8').trim();
+  // The outbox page is the accounts module's OUTBOX_PATH, its key parameter OUTBOX_KEY_PARAM.
+  return `${devstack.baseUrl}/outbox?${new URLSearchParams({ key }).toString()}`;
+}
+
 /** Stops the children on Ctrl-C, SIGTERM or a closed terminal; a second signal kills them at once. */
 export function stopOnSignals(children) {
   let signalled = false;
@@ -192,7 +205,7 @@ async function main() {
   try {
     const devstack = await startDevstack(children, process.env);
     const sink = lineSink();
-    const env = clientEnv(process.env, devstack.baseUrl, devstack.config.publicKey);
+    const env = clientEnv(process.env, devstack.baseUrl, devstack.config.publicKey, devstack.controlKeyFile);
     const { exited } = children.start('core', process.execPath, coreCommand(), { env }, sink.onLine);
     const [, uiOrigin, userData] = await waitForLine(sink, /\[WebHost\] Core running; UI server at (\S+); data in (.+)$/, 'The core', exited);
     console.log([
@@ -202,8 +215,7 @@ async function main() {
       `[start]   core, UI server                          ${uiOrigin}`,
       `[start]   per-user data                            ${userData}`,
       `[start]   control key of the devstack's scripted mode  ${devstack.controlKeyFile}`,
-      // The outbox page is the accounts module's OUTBOX_PATH.
-      `[start] To sign in: "Sign up" in the app, then open the confirmation link in the outbox at ${devstack.baseUrl}/outbox`,
+      `[start] To sign in: "Sign up" in the app, then open the confirmation link in the outbox at ${keyedOutboxUrl(devstack)}`,
       '[start] Press Ctrl-C to stop everything.',
       '',
     ].join('\n'));

@@ -97,9 +97,13 @@ export async function consentAs(consentUrl: string, email: string, name = ''): P
   });
 }
 
-/** The newest e-mail link the devstack "sent" to an address, read from its outbox over HTTP. */
-export async function latestEmailLink(baseUrl: string, to: string): Promise<{ link: string; kind: string; subject: string }> {
-  const answer = await fetch(`${baseUrl}/outbox.json?${new URLSearchParams({ to }).toString()}`);
+/** The newest e-mail link the devstack "sent" to an address, read from its outbox over HTTP with the run's key. */
+export async function latestEmailLink(
+  devstack: { baseUrl: string; controlHeaders(): Record<string, string> },
+  to: string,
+): Promise<{ link: string; kind: string; subject: string }> {
+  const answer = await fetch(`${devstack.baseUrl}/outbox.json?${new URLSearchParams({ to }).toString()}`, { headers: devstack.controlHeaders() });
+  if (!answer.ok) throw new Error(`The outbox answered ${answer.status}: ${await answer.text()}`);
   const messages = (await answer.json()) as { link: string; kind: string; subject: string }[];
   if (messages.length === 0) throw new Error(`No e-mail was sent to ${to}`);
   return messages[0];

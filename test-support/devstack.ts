@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import { CONTROL_KEY_HEADER, testDevstackConfig } from '../devstack/config.js';
-import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../devstack/accounts/accounts-module.js';
+import { ACCOUNTS_MODULE_NAME, keyedOutboxUrl, type AccountsModule } from '../devstack/accounts/accounts-module.js';
 import { startDevstack, type RunningDevstack } from '../devstack/server.js';
 import { DEVSTACK_MODULES } from '../devstack/index.js';
 import { BACKEND_MODULE_NAME, type BackendModule } from '../devstack/backend/backend-module.js';
@@ -22,6 +22,8 @@ export interface TestDevstack extends RunningDevstack {
   backend(): BackendModule;
   /** Headers that carry this run's control key, as the control and scripted-mode routes require. */
   controlHeaders(): Record<string, string>;
+  /** The outbox page's address with this run's key, as `npm start` prints it. */
+  outboxUrl(): string;
   /** Signs an access token of a new live session for a user (a fresh user id when none is given). */
   mintToken(user?: { id?: string; email?: string | null }): Promise<{ token: string; userId: string; expiresAt: number }>;
 }
@@ -52,6 +54,7 @@ export async function startTestDevstack(options: TestDevstackOptions = {}): Prom
       return backend;
     },
     controlHeaders: () => ({ [CONTROL_KEY_HEADER]: running.context.config.controlKey }),
+    outboxUrl: () => keyedOutboxUrl(running.baseUrl, running.context.config.controlKey),
     async mintToken(user = {}) {
       const userId = user.id ?? randomUUID();
       // With the account service running, only tokens of its live sessions are accepted.

@@ -85,7 +85,7 @@ export async function openSignedInUi(
 
 /** Gives the agent a task from the pill (or the panel's field when the panel is open). */
 export async function giveTask(page: Page, task: string): Promise<void> {
-  const pill = page.getByLabel('Task');
+  const pill = page.getByLabel('Task', { exact: true });
   const field = (await pill.count()) > 0 ? pill : page.getByPlaceholder('Tell your AI what to do...');
   await field.fill(task);
   await field.press('Enter');

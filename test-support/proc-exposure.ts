@@ -16,7 +16,8 @@ function allPids(): number[] {
     .map(Number);
 }
 
-function parentOf(pid: number): number | null {
+/** The parent's process id, or none when the process is gone. */
+export function parentOf(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name is in parentheses and may hold spaces; the parent id follows the state.
@@ -108,6 +109,11 @@ export function processesShowing(text: string): string[] {
   return found;
 }
 
+/** The processes whose environment holds an entry starting with `entry` (e.g. "NAME="). */
+export function processesWithEnvironment(entry: string): number[] {
+  return allPids().filter((pid) => readOrEmpty(`/proc/${pid}/environ`).split('\0').some((line) => line.startsWith(entry)));
+}
+
 /** What the probe saw. */
 export interface ProbeReport {
   /** The user the probe ran as. */
@@ -163,10 +169,19 @@ process.stdin.on('end', async () => {
  * as another one through setpriv, and answers its report.
  */
 export async function runProbe(secret: string, asUser?: { uid: number; gid: number }): Promise<ProbeReport> {
+  return JSON.parse(await runScript(PROBE_SOURCE, secret, asUser)) as ProbeReport;
+}
+
+/**
+ * Runs a CommonJS script in a process of its own, as this user or (given `asUser`, which needs
+ * root) as another one through setpriv, with `input` on its standard input (never as an
+ * argument, where every user could read it); answers what it wrote to standard output.
+ */
+export async function runScript(source: string, input: string, asUser?: { uid: number; gid: number }): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-probe-'));
   try {
     const script = join(dir, 'probe.cjs');
-    writeFileSync(script, PROBE_SOURCE);
+    writeFileSync(script, source);
     chmodSync(dir, 0o755);
     chmodSync(script, 0o644);
     const [program, args] = asUser
@@ -178,10 +193,10 @@ export async function runProbe(secret: string, asUser?: { uid: number; gid: numb
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    child.stdin.end(secret);
+    child.stdin.end(input);
     const code = await exited;
     if (code !== 0) throw new Error(`The probe failed (${code}): ${err}`);
-    return JSON.parse(out) as ProbeReport;
+    return out;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -60,7 +60,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbServer> 
   requireTool('Xvfb');
   const width = options.width ?? 1280;
   const height = options.height ?? 800;
-  const args = ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${width}x${height}x24`];
+  const args = ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', `${width}x${height}x24`];
   (options.extraScreens ?? []).forEach((screen, index) => {
     args.push('-screen', String(index + 1), `${screen.width}x${screen.height}x24`);
   });

@@ -89,6 +89,19 @@ ${rows}
   );
 }
 
+/** The answer to an outbox request without this run's key. */
+export function outboxRefusedPage(reason: string): string {
+  return page(
+    'Outbox locked',
+    `<h1>The outbox is locked</h1>
+<p>${escapeHtml(reason)} Its e-mails hold links that take over accounts, so only this run's own tools and the person who started it may read them.</p>
+<ul>
+  <li>Open the outbox address that <code>npm start</code> printed in its terminal (it carries the key), or the "outbox" link of the app's "Check your email" screen.</li>
+  <li>Or print the address with <code>npx tsx devstack/accounts/accounts-cli.ts outbox-url</code>, or list the e-mails with <code>npx tsx devstack/accounts/accounts-cli.ts outbox</code>.</li>
+</ul>`,
+  );
+}
+
 /** The form a password-reset link opens. */
 export function resetPasswordPage(actionUrl: string, token: string, error?: string): string {
   return page(

@@ -5,21 +5,24 @@
  *
  *   npx tsx devstack/accounts/accounts-cli.ts user <email> <password> [full name]
  *   npx tsx devstack/accounts/accounts-cli.ts outbox [email]
+ *   npx tsx devstack/accounts/accounts-cli.ts outbox-url
  *   npx tsx devstack/accounts/accounts-cli.ts follow <email>
  *   npx tsx devstack/accounts/accounts-cli.ts google <authorize URL> <email> [full name]
  *
  * DEVSTACK_URL names the devstack (default http://127.0.0.1:54321, or DEVSTACK_PORT's port);
- * "user" reads the run's control key from DEVSTACK_CONTROL_KEY_FILE (default: the file in the
- * data folder, DEVSTACK_DATA_DIR or .devstack-data).
+ * every command but "google" reads the run's control key from DEVSTACK_CONTROL_KEY_FILE
+ * (default: the file in the data folder, DEVSTACK_DATA_DIR or .devstack-data): the outbox's
+ * links take over accounts, so only this run's own tools may list them.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CONTROL_KEY_FILE, CONTROL_KEY_HEADER, DEFAULT_DEVSTACK_PORT, DEVSTACK_ENV } from '../config.js';
-import { DEV_USERS_PATH, OUTBOX_JSON_PATH } from './accounts-module.js';
+import { DEV_USERS_PATH, keyedOutboxUrl, OUTBOX_JSON_PATH } from './accounts-module.js';
 
 const USAGE = `Usage:
   accounts-cli user <email> <password> [full name]   create a confirmed e-mail user
   accounts-cli outbox [email]                         list the e-mails the devstack sent
+  accounts-cli outbox-url                             print the outbox page's address with this run's key
   accounts-cli follow <email>                         follow the newest e-mail link sent to the address
   accounts-cli google <authorize URL> <email> [name]  answer the Google consent page the app opened`;
 
@@ -46,6 +49,15 @@ function controlKey(env: NodeJS.ProcessEnv): string {
   } catch {
     throw new Error(`Cannot read the devstack's control key at ${file}: is the devstack running? (${DEVSTACK_ENV.controlKeyFile} names another file)`);
   }
+}
+
+/** The e-mails sent (to one address when given), read with the run's key. */
+async function sentMails(base: string, env: NodeJS.ProcessEnv, to?: string): Promise<Mail[]> {
+  const query = to ? `?${new URLSearchParams({ to }).toString()}` : '';
+  const answer = await fetch(`${base}${OUTBOX_JSON_PATH}${query}`, { headers: { [CONTROL_KEY_HEADER]: controlKey(env) } });
+  const body = (await answer.json()) as Mail[] | { msg?: string };
+  if (!answer.ok || !Array.isArray(body)) throw new Error(`The outbox refused the request: ${(body as { msg?: string }).msg ?? `HTTP ${answer.status}`}`);
+  return body;
 }
 
 /** Follows redirects one at a time like a browser; stops at the app's scheme. */
@@ -92,16 +104,18 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
       return 0;
     }
     case 'outbox': {
-      const query = args[0] ? `?${new URLSearchParams({ to: args[0] }).toString()}` : '';
-      const mails = (await (await fetch(`${base}${OUTBOX_JSON_PATH}${query}`)).json()) as Mail[];
+      const mails = await sentMails(base, env, args[0]);
       if (mails.length === 0) console.log('No e-mail has been sent.');
       for (const mail of mails) console.log(`${mail.sentAt}  ${mail.to}  ${mail.subject}\n  ${mail.link}`);
       return 0;
     }
+    case 'outbox-url':
+      console.log(keyedOutboxUrl(base, controlKey(env)));
+      return 0;
     case 'follow': {
       const [email] = args;
       if (!email) break;
-      const mails = (await (await fetch(`${base}${OUTBOX_JSON_PATH}?${new URLSearchParams({ to: email }).toString()}`)).json()) as Mail[];
+      const mails = await sentMails(base, env, email);
       if (mails.length === 0) throw new Error(`No e-mail was sent to ${email}`);
       console.log(`Following "${mails[0].subject}" sent ${mails[0].sentAt}`);
       console.log(describeLanding(await browse(mails[0].link)));

@@ -181,7 +181,7 @@ describe('the devstack account service', () => {
   it('lists sent e-mails on the outbox page with everything escaped', async () => {
     const hostile = `<svg/onload=alert(1)>${randomUUID().slice(0, 6)}@example.test`;
     expect((await api('/otp', { email: hostile, create_user: true })).status).toBe(200);
-    const page = await openInBrowser(`${devstack.baseUrl}/outbox`);
+    const page = await openInBrowser(`${devstack.baseUrl}/outbox`, { headers: devstack.controlHeaders() });
     expect(page.text).not.toContain('<svg');
     expect(page.text).toContain('&#60;svg/onload=alert(1)&#62;');
     expect(page.text).toContain('Confirm your signup');

@@ -11,7 +11,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, bearerToken, readBody, readJson, requireControlKey, sendJson } from '../server.js';
 import type { AccessClaims, DevstackContext, DevstackModule } from '../types.js';
 import { BACKEND_MODULE_NAME, type BackendModule } from '../backend/backend-module.js';
-import { consentPage, desktopCallbackPage, noticePage, outboxPage, resetPasswordPage } from './account-pages.js';
+import { consentPage, desktopCallbackPage, noticePage, outboxPage, outboxRefusedPage, resetPasswordPage } from './account-pages.js';
+import { OUTBOX_KEY_PARAM, outboxAccess } from './outbox-door.js';
+import { CONTROL_KEY_HEADER } from '../config.js';
 import {
   AccountsStore,
   verifyPassword,
@@ -31,6 +33,11 @@ export const AUTH_PREFIX = '/auth/v1';
 /** The outbox page and its machine-readable form. */
 export const OUTBOX_PATH = '/outbox';
 export const OUTBOX_JSON_PATH = '/outbox.json';
+
+/** The outbox page's address that opens it in a browser: it carries the run's control key once. */
+export function keyedOutboxUrl(baseUrl: string, controlKey: string): string {
+  return `${baseUrl}${OUTBOX_PATH}?${new URLSearchParams({ [OUTBOX_KEY_PARAM]: controlKey }).toString()}`;
+}
 
 /** The product web site's page that hands a code to the app through the "tavrin" scheme. */
 export const DESKTOP_CALLBACK_PATH = '/auth/desktop-callback';
@@ -99,7 +106,7 @@ class AuthError extends HttpError {
   }
 }
 
-type Answer = { status: number; body?: unknown; redirect?: string; html?: string };
+type Answer = { status: number; body?: unknown; redirect?: string; html?: string; headers?: Record<string, string> };
 
 /** Builds the account service over the context. */
 export function createAccountsModule(context: DevstackContext, options: AccountsModuleOptions = {}): AccountsModule {
@@ -539,6 +546,19 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
     return { status: 200, html: desktopCallbackPage(`tavrin://auth/callback?${new URLSearchParams({ code }).toString()}`) };
   }
 
+  /** The outbox's links take over accounts: only holders of this run's control key see them. */
+  function outbox(req: IncomingMessage, url: URL, answer: () => Answer): Answer {
+    const access = outboxAccess(req, url, context.config.controlKey, base());
+    // The key travels in the address once; it must not follow the page's links as a referrer.
+    const headers = { 'Referrer-Policy': 'no-referrer' };
+    if (access.kind === 'trade') return { status: 303, redirect: access.location, headers: { ...headers, 'Set-Cookie': access.setCookie } };
+    if (access.kind === 'refused') {
+      if (url.pathname === OUTBOX_JSON_PATH) throw new AuthError(401, 'no_outbox_key', `${access.reason} Send it in the ${CONTROL_KEY_HEADER} header.`);
+      return { status: 401, html: outboxRefusedPage(access.reason), headers };
+    }
+    return { ...answer(), headers };
+  }
+
   // --- routing ---------------------------------------------------------------------
 
   function route(method: string, path: string): ((req: IncomingMessage, url: URL) => Promise<Answer> | Answer) | null {
@@ -577,9 +597,9 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
       case `GET ${DESKTOP_CALLBACK_PATH}`:
         return (_req, url) => desktopCallback(url);
       case `GET ${OUTBOX_PATH}`:
-        return () => ({ status: 200, html: outboxPage(store.outbox()) });
+        return (req, url) => outbox(req, url, () => ({ status: 200, html: outboxPage(store.outbox()) }));
       case `GET ${OUTBOX_JSON_PATH}`:
-        return (_req, url) => ({ status: 200, body: store.outbox(url.searchParams.get('to') ?? undefined) });
+        return (req, url) => outbox(req, url, () => ({ status: 200, body: store.outbox(url.searchParams.get('to') ?? undefined) }));
       default:
         return null;
     }
@@ -607,10 +627,11 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
       throw error;
     }
     if (answer.redirect !== undefined) {
-      res.writeHead(answer.status, { Location: answer.redirect, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+      res.writeHead(answer.status, { ...answer.headers, Location: answer.redirect, 'Cache-Control': 'no-store', 'Content-Length': 0 });
       res.end();
     } else if (answer.html !== undefined) {
       res.writeHead(answer.status, {
+        ...answer.headers,
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': Buffer.byteLength(answer.html),
         'Cache-Control': 'no-store',
@@ -621,6 +642,7 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
       res.writeHead(answer.status);
       res.end();
     } else {
+      for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
       sendJson(res, answer.status, answer.body);
     }
     return true;
@@ -656,7 +678,7 @@ export function createAccountsModule(context: DevstackContext, options: Accounts
     outbox: (to) => store.outbox(to),
     describe: () => [
       `accounts: service URL ${base()} (client library paths ${AUTH_PREFIX}/...), public key from DEVSTACK_PUBLIC_KEY or derived from the secret`,
-      `accounts: outbox ${base()}${OUTBOX_PATH} (JSON: ${OUTBOX_JSON_PATH}), Google consent stand-in at ${AUTH_PREFIX}/authorize`,
+      `accounts: outbox ${base()}${OUTBOX_PATH} (JSON: ${OUTBOX_JSON_PATH}), open with this run's control key (?${OUTBOX_KEY_PARAM}= or the ${CONTROL_KEY_HEADER} header); Google consent stand-in at ${AUTH_PREFIX}/authorize`,
       'accounts: terminal helper: npx tsx devstack/accounts/accounts-cli.ts help',
     ],
   };

@@ -5,8 +5,8 @@ import { SIGNED_IN_PATH } from './site-module.js';
 describe('the devstack home page and the web site stand-in', () => {
   const devstack = useTestDevstack();
 
-  const get = async (path: string) => {
-    const answer = await fetch(`${devstack().baseUrl}${path}`);
+  const get = async (path: string, headers: Record<string, string> = {}) => {
+    const answer = await fetch(`${devstack().baseUrl}${path}`, { headers });
     return { status: answer.status, type: answer.headers.get('content-type') ?? '', body: Buffer.from(await answer.arrayBuffer()) };
   };
 
@@ -18,9 +18,12 @@ describe('the devstack home page and the web site stand-in', () => {
     const links = [...html.matchAll(/href="([^"]+)"/g)].map((match) => match[1].replace(/&#38;/g, '&'));
     expect(links).toEqual(expect.arrayContaining(['/outbox', '/accounts/help', '/account', '/account?section=billing', '/account?section=privacy']));
     for (const link of links) {
-      const page = await get(link);
+      // The outbox opens only with the run's key; without it, it says so.
+      const page = await get(link, link === '/outbox' ? devstack().controlHeaders() : {});
       expect([link, page.status]).toEqual([link, 200]);
     }
+    const locked = await get('/outbox');
+    expect([locked.status, locked.body.toString()]).toEqual([401, expect.stringContaining('The outbox is locked')]);
   });
 
   it.each([

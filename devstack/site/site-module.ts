@@ -57,7 +57,7 @@ export function createSiteModule(context: DevstackContext): DevstackModule & { d
 <p>A development backend and account service on this machine, with a scripted agent, for running Tavrin Desktop without any hosted service. <code>npm start</code> points the app here.</p>
 <h2>Pages</h2>
 <ul>
-${link(OUTBOX_PATH, 'Outbox', 'every e-mail the account service "sent", with its link (confirmations, sign-in links, password resets)')}
+${link(OUTBOX_PATH, 'Outbox', 'every e-mail the account service "sent", with its link (confirmations, sign-in links, password resets); opens once you came from the address npm start printed')}
 ${link(ACCOUNTS_HELP_PATH, 'Accounts helper', 'create confirmed users and follow e-mail links from a terminal')}
 ${link(ACCOUNT_PATH, 'Account', 'the account page the app\'s menu links to')}
 ${link(`${ACCOUNT_PATH}?section=billing`, 'Billing', 'the credits card\'s link')}
@@ -97,6 +97,7 @@ ${others.length ? `<ul>${others.map((line) => `<li class="muted">${escapeHtml(li
 <table><tbody>
 ${command('npx tsx devstack/accounts/accounts-cli.ts user ada@example.com first-run-pass', 'a confirmed user, ready for "Sign in"')}
 ${command('npx tsx devstack/accounts/accounts-cli.ts outbox', 'list the e-mails of the outbox')}
+${command('npx tsx devstack/accounts/accounts-cli.ts outbox-url', "print the outbox page's address with this run's key (the outbox opens only with it)")}
 ${command('npx tsx devstack/accounts/accounts-cli.ts follow ada@example.com', 'follow the newest link sent to the address')}
 ${command('npx tsx devstack/accounts/accounts-cli.ts google <URL> <email>', 'answer the Google consent stand-in')}
 ${command('npx tsx devstack/accounts/accounts-cli.ts help', 'every command')}

@@ -4,40 +4,19 @@
  * page. Serious and critical findings fail the test, each named with where it stands.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUBSCRIPTIONS } from '../bridge/contract.js';
-import { scriptedPageBridge } from './test-support/scripted-page-bridge.js';
+import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
 
-const CHROMIUM_PATH = '/usr/bin/chromium';
-const RENDERER_DIR = new URL('.', import.meta.url).pathname;
 
-let server: ViteDevServer;
-let browser: Browser;
-let address: string;
+let ui: ChromiumUi;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${RENDERER_DIR}vite.config.ts`,
-    root: RENDERER_DIR,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const bound = server.httpServer?.address();
-  if (!bound || typeof bound === 'string') throw new Error('The UI server has no address');
-  address = `http://127.0.0.1:${bound.port}/`;
-  try {
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  } catch (error) {
-    throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
-  }
+  ui = await startChromiumUi();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await ui?.close();
 });
 
 function signedOut(): void {
@@ -62,27 +41,82 @@ function withHistory(): void {
   });
 }
 
-async function open(options: { signedOut?: boolean; width?: number; height?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({ bypassCSP: true, viewport: { width: options.width ?? 520, height: options.height ?? 680 } });
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
-  await page.addInitScript(options.signedOut ? signedOut : withHistory);
-  await page.goto(address);
-  return page;
+function open(options: { signedOut?: boolean; width?: number; height?: number } = {}): Promise<Page> {
+  return ui.open({ viewport: { width: options.width ?? 520, height: options.height ?? 680 }, overrides: [options.signedOut ? signedOut : withHistory] });
 }
 
-const emit = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(c as string, p), [channel, payload] as const);
+/**
+ * The contrast of the text of elements whose background axe could not work out (the timeline's
+ * line is a pseudo element beside them), from the computed colours: the element's own colour
+ * over the backgrounds of it and its ancestors, composited, over black and over white (the
+ * window is slightly transparent, so the desktop under it counts), whichever is worse.
+ */
+function contrastOfText(selectors: string[]): Array<{ selector: string; ratio: number; needed: number } | { selector: string; undetermined: string }> {
+  type Rgba = [number, number, number, number];
+  const parse = (value: string): Rgba => {
+    const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+    return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+  };
+  const over = (top: Rgba, under: Rgba): Rgba => {
+    const alpha = top[3] + under[3] * (1 - top[3]);
+    if (alpha === 0) return [0, 0, 0, 0];
+    const mix = (i: number) => (top[i]! * top[3] + under[i]! * under[3] * (1 - top[3])) / alpha;
+    return [mix(0), mix(1), mix(2), alpha];
+  };
+  const luminance = ([r, g, b]: Rgba) => {
+    const channel = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const ratio = (a: Rgba, b: Rgba) => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  };
+  return selectors.map((selector) => {
+    const element = document.querySelector(selector);
+    if (!element) return { selector, undetermined: 'not found' };
+    const layers: Rgba[] = [];
+    let opacity = 1;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.backgroundImage !== 'none') return { selector, undetermined: `background image on ${node.className}` };
+      opacity *= Number(style.opacity);
+      layers.push(parse(style.backgroundColor));
+    }
+    const style = getComputedStyle(element);
+    const worst = ([[0, 0, 0, 1], [255, 255, 255, 1]] as Rgba[]).map((desktop) => {
+      const background = layers.reduceRight<Rgba>((under, layer) => over(layer, under), desktop);
+      const text = parse(style.color);
+      return ratio(over([text[0], text[1], text[2], text[3] * opacity], background), background);
+    });
+    const size = parseFloat(style.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    return { selector, ratio: Math.round(Math.min(...worst) * 100) / 100, needed: large ? 3 : 4.5 };
+  });
+}
 
 /** The serious and critical findings, one line each with the elements they concern. */
 async function seriousFindings(page: Page): Promise<string[]> {
-  // Animations settle first, so that colours are read at rest.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => {});
+  // Entrances and fades settle first, so that colours are read at rest (endless ones never do).
+  await page.waitForFunction(
+    () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  return results.violations
+  const findings = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  // What axe left undetermined is measured here rather than passed unseen.
+  const undetermined = results.incomplete
+    .filter((check) => check.id === 'color-contrast')
+    .flatMap((check) => check.nodes)
+    .filter((node) => !node.any.some((reason) => /only non-text characters/.test(reason.message)))
+    .map((node) => node.target.join(' '));
+  for (const measured of await page.evaluate(contrastOfText, undetermined)) {
+    if ('undetermined' in measured) findings.push(`color-contrast undetermined: ${measured.selector} (${measured.undetermined})`);
+    else if (measured.ratio < measured.needed) findings.push(`color-contrast: ${measured.selector} ${measured.ratio}:1 < ${measured.needed}:1`);
+  }
+  return findings;
 }
 
 describe('accessibility of the screens (axe-core)', () => {
@@ -105,28 +139,48 @@ describe('accessibility of the screens (axe-core)', () => {
   it('the panel with a transcript and an approval prompt', async () => {
     const page = await open();
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
-    await emit(page, 'window-mode-changed', 'compact');
-    await page.fill('input[aria-label="Task"]', 'List the project files');
-    await page.press('input[aria-label="Task"]', 'Enter');
-    await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null);
-    const requestId = await page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
-    await emit(page, 'window-mode-changed', 'expanded');
+    const requestId = await startTask(page, 'List the project files');
+    // Every kind of item and tone: output, a failed step, outcomes, prose with a link, a hand-over.
     const answer =
       '<cua-section type="next-action">Run `ls -la` in the project folder</cua-section>' +
       '<cua-section type="action-result" status="success">```\nREADME.md\npackage.json\nsrc\n```</cua-section>' +
-      'Found **three** entries.';
+      '<cua-section type="next-action">Read `~/notes.txt`</cua-section>' +
+      '<cua-section type="action-result" status="error">No file at ~/notes.txt</cua-section>' +
+      '<cua-section type="status" status="failed">The listing failed once</cua-section>' +
+      '<cua-section type="status" status="timeout">The page took too long</cua-section>' +
+      '<cua-section type="status" status="completed">Listed the folder</cua-section>' +
+      'Found **three** entries, see [the guide](https://example.test/guide).' +
+      '<cua-section type="awaiting-human" machine-id="m-1">Please sign in to the site, then press Resume</cua-section>';
     await emit(page, 'chat:sse-event', { requestId, type: '0', data: JSON.stringify(answer) });
     await emit(page, 'approval-request', { id: 'approval_1_aaaa', command: 'terminal_execute', parameters: { command: 'rm -rf ./build' } });
     await page.waitForSelector('.approval-prompt');
     await page.waitForSelector('.result-block');
     expect(await seriousFindings(page)).toEqual([]);
+    // The denial's reason field, open.
+    await page.locator('.approval-prompt').getByRole('button', { name: 'Deny' }).click();
+    await page.getByLabel('Reason for denying').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
     await page.context().close();
   });
 
-  it('the history and the account page', async () => {
+  it('the pill while something waits for the user', async () => {
+    const page = await open({ width: 360, height: 56 });
+    await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
+    await startTask(page, 'Clean the build folder');
+    await emit(page, 'window-mode-changed', 'compact');
+    await emit(page, 'approval-request', { id: 'approval_2_bbbb', command: 'terminal_execute', parameters: { command: 'rm -rf ./build' } });
+    await emit(page, 'window-mode-changed', 'compact');
+    await page.getByText('Waiting for your approval').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the empty panel, the history and the account page', async () => {
     const page = await open();
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
     await emit(page, 'window-mode-changed', 'expanded');
+    await page.getByRole('group', { name: 'Example tasks' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'History' }).click();
     await page.waitForSelector('.history-row');
     expect(await seriousFindings(page)).toEqual([]);

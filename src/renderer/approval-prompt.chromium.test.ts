@@ -4,35 +4,20 @@
  * browser lays out and what it fetches.
  */
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUBSCRIPTIONS } from '../bridge/contract.js';
-import { scriptedPageBridge } from './test-support/scripted-page-bridge.js';
+import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
 
-const CHROMIUM_PATH = '/usr/bin/chromium';
-const RENDERER_DIR = new URL('.', import.meta.url).pathname;
 const PANEL = { width: 520, height: 680 };
 
-let server: ViteDevServer;
-let browser: Browser;
-let address: string;
+let ui: ChromiumUi;
 /** Another origin that would serve an image, counting every request it gets. */
 let tracker: Server;
 let trackerAddress: string;
 const trackerHits: string[] = [];
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${RENDERER_DIR}vite.config.ts`,
-    root: RENDERER_DIR,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const bound = server.httpServer?.address();
-  if (!bound || typeof bound === 'string') throw new Error('The UI server has no address');
-  address = `http://127.0.0.1:${bound.port}/`;
+  ui = await startChromiumUi();
   tracker = createHttpServer((request, response) => {
     trackerHits.push(request.url ?? '');
     response.writeHead(200, { 'content-type': 'image/gif' }).end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
@@ -41,33 +26,19 @@ beforeAll(async () => {
   const trackerBound = tracker.address();
   if (!trackerBound || typeof trackerBound === 'string') throw new Error('The image server has no address');
   trackerAddress = `http://127.0.0.2:${trackerBound.port}`;
-  try {
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  } catch (error) {
-    throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
-  }
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await ui?.close();
   await new Promise((resolve) => tracker?.close(resolve));
 });
 
 async function openPanel(): Promise<Page> {
-  // The dev server's inline preamble would be refused by the page's content policy.
-  const context = await browser.newContext({ bypassCSP: true, viewport: PANEL });
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
-  await page.goto(address);
+  const page = await ui.open({ viewport: PANEL });
   await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
   await emit(page, 'window-mode-changed', 'expanded');
   return page;
 }
-
-const emit = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(c as string, p), [channel, payload] as const);
 
 /** Whether every character of the element's text is inside its box and the box inside the page. */
 function readableInFull(page: Page, selector: string) {
@@ -172,12 +143,7 @@ describe('images in the agent\'s text', () => {
     const page = await openPanel();
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
-    await emit(page, 'window-mode-changed', 'compact');
-    await page.fill('input[aria-label="Task"]', 'Summarise the page');
-    await page.press('input[aria-label="Task"]', 'Enter');
-    await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null);
-    await emit(page, 'window-mode-changed', 'expanded');
-    const requestId = await page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
+    const requestId = await startTask(page, 'Summarise the page');
     const pixel = `${trackerAddress}/pixel.gif?leak=secret-value`;
     const text = `Here is the chart: ![sales chart](${pixel}) and the app's own ![logo](/own-logo.png).`;
     await emit(page, 'chat:sse-event', { requestId, type: '0', data: JSON.stringify(text) });

@@ -3,40 +3,19 @@
  * at all) arriving live in the finish frame, and stored in a chat reopened from the history.
  * The transcript must still be drawn and the page must raise no error.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUBSCRIPTIONS } from '../bridge/contract.js';
-import { scriptedPageBridge } from './test-support/scripted-page-bridge.js';
+import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
 
-const CHROMIUM_PATH = '/usr/bin/chromium';
-const RENDERER_DIR = new URL('.', import.meta.url).pathname;
 
-let server: ViteDevServer;
-let browser: Browser;
-let address: string;
+let ui: ChromiumUi;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${RENDERER_DIR}vite.config.ts`,
-    root: RENDERER_DIR,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const bound = server.httpServer?.address();
-  if (!bound || typeof bound === 'string') throw new Error('The UI server has no address');
-  address = `http://127.0.0.1:${bound.port}/`;
-  try {
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  } catch (error) {
-    throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
-  }
+  ui = await startChromiumUi();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await ui?.close();
 });
 
 /** A stored chat whose second message holds a null invocation and one without a name. */
@@ -69,30 +48,20 @@ function storedChatAnswers(): void {
 }
 
 async function openPanel(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 520, height: 680 }, permissions: ['clipboard-read', 'clipboard-write'] });
-  const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
-  await page.addInitScript(storedChatAnswers);
-  await page.goto(address);
+  const page = await ui.open({
+    context: { permissions: ['clipboard-read', 'clipboard-write'] },
+    overrides: [storedChatAnswers],
+    beforeLoad: (opened) => opened.on('pageerror', (error) => errors.push(String(error))),
+  });
   await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
   return { page, errors };
 }
 
-const emit = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(c as string, p), [channel, payload] as const);
-
 describe('malformed transcript entries', () => {
   it('draws the transcript when the finish frame holds a null invocation', async () => {
     const { page, errors } = await openPanel();
-    await emit(page, 'window-mode-changed', 'compact');
-    await page.fill('input[aria-label="Task"]', 'Check the disk space');
-    await page.press('input[aria-label="Task"]', 'Enter');
-    await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null);
-    const requestId = await page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
-    await emit(page, 'window-mode-changed', 'expanded');
+    const requestId = await startTask(page, 'Check the disk space');
     await emit(page, 'chat:sse-event', { requestId, type: '9', data: null });
     await emit(page, 'chat:sse-event', { requestId, type: '0', data: JSON.stringify('The disk has 40 GB free.') });
     await emit(page, 'chat:sse-event', {
@@ -121,16 +90,6 @@ describe('malformed transcript entries', () => {
     await page.context().close();
   });
 });
-
-/** Starts a task and returns the id of its stream, with the panel open. */
-async function startTask(page: Page, task: string): Promise<string> {
-  await emit(page, 'window-mode-changed', 'compact');
-  await page.fill('input[aria-label="Task"]', task);
-  await page.press('input[aria-label="Task"]', 'Enter');
-  await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null);
-  await emit(page, 'window-mode-changed', 'expanded');
-  return page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
-}
 
 describe('results people can read', () => {
   it('shows a 60-line output folded, in full after "Show all", and copies it; a title\'s code is code', async () => {

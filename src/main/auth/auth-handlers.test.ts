@@ -129,7 +129,7 @@ describe('auth and config handlers against the devstack', () => {
     const { email, id } = confirmedUser();
     expect(await call(table, 'auth:send-magic-link', email)).toEqual({ success: true });
     const waiting = call(table, 'auth:await-magic-link');
-    await openInBrowser((await latestEmailLink(devstack.baseUrl, email)).link);
+    await openInBrowser((await latestEmailLink(devstack, email)).link);
     expect(await waiting).toMatchObject({ success: true, user: { id, email } });
 
     const newcomer = `new-${randomUUID().slice(0, 8)}@example.test`;
@@ -145,7 +145,7 @@ describe('auth and config handlers against the devstack', () => {
     setUp();
     const { email } = confirmedUser();
     expect(await call(table, 'auth:reset-password', email)).toEqual({ success: true });
-    expect((await latestEmailLink(devstack.baseUrl, email)).kind).toBe('recovery');
+    expect((await latestEmailLink(devstack, email)).kind).toBe('recovery');
     expect(await call(table, 'auth:reset-password', '')).toEqual({ success: false, error: 'Enter your e-mail address.' });
   });
 

@@ -46,8 +46,8 @@ export interface AuthHandlerDeps {
   auth: AuthOperations | null;
   /** The backend base URL setting. */
   backendUrl: string;
-  /** The development stack's outbox page, when the account service is that stack. */
-  outboxUrl?: string | null;
+  /** The development stack's outbox page, when the account service is that stack (asked anew each time). */
+  outboxUrl?: () => string | null;
   /**
    * Ends what the account has running (chat streams, the command bridge, pending approvals, the
    * agent's browser) before its session ends; may throw.
@@ -168,7 +168,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): CoreHandlerTable {
     },
     'config:get-machine-id': () => deps.auth?.getMachineId() ?? null,
     'config:get-backend-url': () => deps.backendUrl,
-    'config:get-sign-in-notes': () => ({ outboxUrl: deps.outboxUrl ?? null, storageWarning: deps.auth?.getStorageWarning() ?? null }),
+    'config:get-sign-in-notes': () => ({ outboxUrl: deps.outboxUrl?.() ?? null, storageWarning: deps.auth?.getStorageWarning() ?? null }),
   };
 }
 
@@ -185,7 +185,7 @@ export function authHandlerSource(ctx: CoreHandlerContext): CoreHandlerTable {
   return createAuthHandlers({
     auth: ctx.auth,
     backendUrl: ctx.settings.backendUrl,
-    outboxUrl: devstackOutboxUrl(ctx.settings),
+    outboxUrl: () => devstackOutboxUrl(ctx.settings),
     endAccountSession: () => ctx.endAccountSession(),
     events: ctx.events,
   });

@@ -64,7 +64,7 @@ async function startCore(
   const overlay = platform.windows.byRole('overlay')!;
   const sender = platform.messaging.senderOf(overlay);
   const invoke = (channel: string, ...args: unknown[]) => platform.messaging.invokeAs(channel, sender, ...args);
-  return { app, platform, overlay, invoke, auth: app.holders.auth as DesktopAuth };
+  return { app, platform, overlay, invoke, auth: app.session() as DesktopAuth };
 }
 
 /** A session of a fresh confirmed user straight from the account service's password grant. */
@@ -198,7 +198,7 @@ describe('sign-in through the started core', () => {
       success: true,
       user: { id: user.id, email, name: 'Linus', avatar: null },
     });
-    const auth = app.holders.auth as DesktopAuth;
+    const auth = app.session() as DesktopAuth;
     const session = await invoke('auth:get-session');
     expect(session).toMatchObject({ isAuthenticated: true, userId: user.id, email, machineId: auth.getMachineId() });
     expect(await invoke('config:get-machine-id')).toBe(auth.getMachineId());

@@ -63,15 +63,32 @@ describe('browser sign-in in Chromium', () => {
     }
   });
 
-  it('confirms a sign-up from the link on the outbox page', async () => {
+  it('opens the outbox only at its keyed address, keeps the key out of the address, and confirms a sign-up from its link', async () => {
     const { auth } = startAuth('signup');
     try {
       const email = `outbox-${randomUUID().slice(0, 8)}@example.test`;
       const signingUp = auth.signUpWithEmail(email, 'long enough');
       const page = await browser.newPage();
+      const committed: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) committed.push(frame.url());
+      });
+      expect((await page.goto(`${devstack.baseUrl}/outbox`))?.status()).toBe(401);
+      expect(await page.locator('tr', { hasText: email }).count()).toBe(0);
+
+      await page.goto(devstack.outboxUrl());
+      expect(page.url()).toBe(`${devstack.baseUrl}/outbox`);
+      const key = devstack.context.config.controlKey;
+      expect(committed.filter((url) => url.includes(key))).toEqual([]);
+      // The cookie is this server's alone, unreadable by scripts, and not the key itself.
+      const cookies = await page.context().cookies();
+      expect(cookies).toEqual([expect.objectContaining({ domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' })]);
+      expect(cookies[0].value).not.toContain(key);
+      expect(await page.evaluate(() => document.cookie)).toBe('');
+      // The page's own reloads (and the user's) go on opening it through the cookie.
       await expect
         .poll(async () => {
-          await page.goto(`${devstack.baseUrl}/outbox`);
+          await page.reload();
           return page.locator('tr', { hasText: email }).count();
         })
         .toBe(1);

@@ -363,8 +363,8 @@ describe('DesktopAuth against the devstack account service', () => {
       const h = start();
       const email = freshEmail();
       const signingUp = h.auth.signUpWithEmail(email, 'long enough');
-      await expect.poll(async () => (await fetch(`${devstack.baseUrl}/outbox`)).text()).toContain(email);
-      const mail = await latestEmailLink(devstack.baseUrl, email);
+      await expect.poll(async () => (await fetch(`${devstack.baseUrl}/outbox`, { headers: devstack.controlHeaders() })).text()).toContain(email);
+      const mail = await latestEmailLink(devstack, email);
       expect(mail.kind).toBe('signup');
       expect(h.clock.pending()).toEqual([EMAIL_TIME_LIMIT_MS]);
       const page = await openInBrowser(mail.link);
@@ -394,7 +394,7 @@ describe('DesktopAuth against the devstack account service', () => {
       const { email } = signedUpUser();
       const h = start();
       await h.auth.sendMagicLink(email);
-      const mail = await latestEmailLink(devstack.baseUrl, email);
+      const mail = await latestEmailLink(devstack, email);
       expect(mail.kind).toBe('magiclink');
       const waiting = h.auth.awaitMagicLinkSession();
       await openInBrowser(mail.link);
@@ -417,13 +417,13 @@ describe('DesktopAuth against the devstack account service', () => {
       const outcome = signingUp.catch((error: Error) => error.message);
       await expect.poll(() => accounts().outbox(newcomer).length).toBe(1);
       await h.auth.sendMagicLink(known);
-      const confirmation = await latestEmailLink(devstack.baseUrl, newcomer);
+      const confirmation = await latestEmailLink(devstack, newcomer);
       await expect(openInBrowser(confirmation.link)).rejects.toThrow();
       expect(h.auth.isAuthenticated()).toBe(false);
       expect(await outcome).toBe('Authentication cancelled');
       // The e-mail link still works.
       const waiting = h.auth.awaitMagicLinkSession();
-      await openInBrowser((await latestEmailLink(devstack.baseUrl, known)).link);
+      await openInBrowser((await latestEmailLink(devstack, known)).link);
       expect((await waiting).user.email).toBe(known);
     });
 
@@ -431,7 +431,7 @@ describe('DesktopAuth against the devstack account service', () => {
       const { email } = signedUpUser('old password');
       const h = start();
       await h.auth.resetPassword(email);
-      const mail = await latestEmailLink(devstack.baseUrl, email);
+      const mail = await latestEmailLink(devstack, email);
       expect(mail.kind).toBe('recovery');
       const form = await openInBrowser(mail.link);
       const action = /<form method="post" action="([^"]+)"/.exec(form.text)![1];

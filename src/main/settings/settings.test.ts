@@ -92,4 +92,25 @@ describe('the development stack named by the settings', () => {
   ])('points at the outbox only when %s', (_label, env, outbox) => {
     expect(devstackOutboxUrl(loadSettings(env))).toBe(outbox);
   });
+
+  it('opens the outbox with the key read from the stack\'s key file, anew on every call', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-outbox-key-'));
+    try {
+      const file = join(dir, 'control-key');
+      const env = { TAVRIN_AUTH_URL: 'http://127.0.0.1:5432', TAVRIN_DEVSTACK_URL: 'http://127.0.0.1:5432', TAVRIN_DEVSTACK_KEY_FILE: file };
+      const settings = loadSettings(env);
+      // No file yet (the stack is not running): the plain page, which says how to open it.
+      expect(devstackOutboxUrl(settings)).toBe('http://127.0.0.1:5432/outbox');
+      writeFileSync(file, 'first+key/=\n', { mode: 0o600 });
+      expect(devstackOutboxUrl(settings)).toBe('http://127.0.0.1:5432/outbox?key=first%2Bkey%2F%3D');
+      // A restarted stack wrote a new key.
+      writeFileSync(file, 'second-key\n');
+      expect(devstackOutboxUrl(settings)).toBe('http://127.0.0.1:5432/outbox?key=second-key');
+      // A key file without a stack to use it on is not a setting.
+      expect(loadSettings({ TAVRIN_DEVSTACK_KEY_FILE: file }).devstackKeyFile).toBeUndefined();
+      expect(devstackOutboxUrl({ ...settings, authUrl: 'https://auth.example.com' })).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

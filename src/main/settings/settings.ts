@@ -23,6 +23,11 @@ export interface Settings {
    * service is that stack, the sign-in screen points at the stack's outbox.
    */
   devstackUrl?: string | null;
+  /**
+   * The file (this user's alone) holding that stack's run key, which its outbox page needs: the
+   * key itself never travels in the environment or on a command line.
+   */
+  devstackKeyFile?: string | null;
 }
 
 /** Names of the environment variables that override the settings. */
@@ -33,10 +38,14 @@ export const SETTING_ENV = {
   authPublicKey: 'TAVRIN_AUTH_KEY',
   devServerUrl: 'TAVRIN_DEV_SERVER_URL',
   devstackUrl: 'TAVRIN_DEVSTACK_URL',
+  devstackKeyFile: 'TAVRIN_DEVSTACK_KEY_FILE',
 } as const;
 
 /** Path of the development stack's outbox page (the e-mails its account service "sent"). */
 export const DEVSTACK_OUTBOX_PATH = '/outbox';
+
+/** Query parameter of the outbox address that carries the stack's run key (the page trades it for a cookie). */
+export const DEVSTACK_OUTBOX_KEY_PARAM = 'key';
 
 /** Reads the settings: environment first, then the values the host passed in, then defaults. */
 export function loadSettings(env: NodeJS.ProcessEnv, fileValues: Partial<Settings> = {}): Settings {
@@ -50,6 +59,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, fileValues: Partial<Setting
   // The backend defaults to the web site's origin.
   const backendUrl = (pick('backendUrl') || originOf(webUrl)).replace(/\/+$/, '');
   const devstackUrl = pick('devstackUrl').replace(/\/+$/, '');
+  const devstackKeyFile = pick('devstackKeyFile');
   return {
     backendUrl,
     webUrl,
@@ -58,14 +68,31 @@ export function loadSettings(env: NodeJS.ProcessEnv, fileValues: Partial<Setting
     devServerUrl: pick('devServerUrl') || null,
     // Only a development run that names a devstack carries this one.
     ...(devstackUrl ? { devstackUrl } : {}),
+    ...(devstackUrl && devstackKeyFile ? { devstackKeyFile } : {}),
   };
 }
 
-/** The development stack's outbox page when the account service is that stack, else none. */
-export function devstackOutboxUrl(settings: Pick<Settings, 'authUrl' | 'devstackUrl'>): string | null {
+/**
+ * The development stack's outbox page when the account service is that stack, else none; with
+ * the stack's run key read from its file (anew each time: a restarted stack has a new key), so
+ * that the page opens. Without a readable key the plain address is answered: the stack's page
+ * then says how to open it.
+ */
+export function devstackOutboxUrl(
+  settings: Pick<Settings, 'authUrl' | 'devstackUrl' | 'devstackKeyFile'>,
+  readKey: (path: string) => string = (path) => readFileSync(path, 'utf8'),
+): string | null {
   const stack = settings.devstackUrl ? originOf(settings.devstackUrl) : '';
   if (!stack || originOf(settings.authUrl) !== stack) return null;
-  return `${settings.devstackUrl}${DEVSTACK_OUTBOX_PATH}`;
+  const page = `${settings.devstackUrl}${DEVSTACK_OUTBOX_PATH}`;
+  if (!settings.devstackKeyFile) return page;
+  let key: string;
+  try {
+    key = readKey(settings.devstackKeyFile).trim();
+  } catch {
+    return page;
+  }
+  return key === '' ? page : `${page}?${new URLSearchParams({ [DEVSTACK_OUTBOX_KEY_PARAM]: key }).toString()}`;
 }
 
 function originOf(url: string): string {

@@ -138,7 +138,7 @@ describe('the core composed on the testing host', () => {
   it('an approval request raises and focuses the overlay past the sign-in screen, and leaves the sign-in screen alone', async () => {
     const { platform, window, app } = await startCore({}, () => {}, {}, true);
     const overlay = platform.messaging.senderOf(window);
-    const approvals = app.holders.approvalManager!;
+    const approvals = app.approvals()!;
     const raises = () => window.moveTopCount;
 
     await platform.messaging.invokeAs('window:set-mode', overlay, 'auth');
@@ -177,7 +177,7 @@ describe('the core composed on the testing host', () => {
     const { platform, app } = await startCore();
     expect(platform.messaging.handledChannels().length).toBeGreaterThan(0);
     platform.app.quit();
-    expect(app.holders.shuttingDown).toBe(true);
+    expect(app.shuttingDown).toBe(true);
     expect(platform.menus.trays[0].isDestroyed()).toBe(true);
     expect(platform.messaging.handledChannels()).toEqual([]);
     expect(platform.windows.getAllWindows()).toEqual([]);

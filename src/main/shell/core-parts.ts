@@ -18,7 +18,7 @@ import { GlowBorder } from '../overlay/glow-border.js';
 import { OverlayManager } from '../overlay/overlay-manager.js';
 import { createOverlayActionHooks } from '../overlay/overlay-hooks.js';
 import { installAppMenu } from '../window/app-menu.js';
-import type { AppHolders } from './app-holders.js';
+import type { CommandBridgeSlot, OverlayWindowSource } from './run-parts.js';
 import { CORE_HANDLER_SOURCES, type CoreHandlerContext, type CoreHandlerSource } from '../ui-bridge/core-handler-sources.js';
 import { registerAppHandlers } from '../ui-bridge/ipc-app-handlers.js';
 import { registerIpcHandlers, type IpcHandlers } from '../ui-bridge/ipc-handlers.js';
@@ -36,8 +36,11 @@ import { UpdateStatusTracker } from '../settings/update-status.js';
 export interface CoreBase {
   platform: Platform;
   settings: Settings;
-  holders: AppHolders;
   env: NodeJS.ProcessEnv;
+  /** The overlay window while it is open. */
+  overlayWindow: OverlayWindowSource;
+  /** Where the "bridge:" handlers put the command bridge holder the run disconnects and tears down. */
+  commandBridge: CommandBridgeSlot;
 }
 
 /** The ready-sequence parts plus what teardown needs of them. */
@@ -67,7 +70,7 @@ export interface CorePartsOptions {
  * their steps.
  */
 export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}): CoreParts {
-  const { platform, settings, holders, env } = base;
+  const { platform, settings, env, overlayWindow, commandBridge } = base;
   const app = platform.app;
   const handlerSources = options.handlerSources ?? CORE_HANDLER_SOURCES;
   const launchAtLogin = new LaunchAtLogin(app.paths.userData, platform.loginItems, app.isPackaged);
@@ -83,17 +86,18 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
     os: platform.os,
     windows: platform.windows,
     getActiveDisplay: () => displays.getActiveDisplay(),
-    getMainWindow: () => holders.mainWindow,
+    getMainWindow: () => overlayWindow.current(),
     contentProtectionReliable,
   });
   overlay.setRainbowOriginSink((x, y) => glow.setRainbowOrigin(x, y));
   const actionHooks = createOverlayActionHooks(overlay, glow);
-  const events: UiEventSender = createUiEventSender(platform.windows, () => holders.mainWindow);
+  const events: UiEventSender = createUiEventSender(platform.windows, () => overlayWindow.current());
   const errorReporter = new ErrorReporter();
   const updates = new UpdateStatusTracker(platform.updater, events, (category, reportOptions) => errorReporter.reportError(category, reportOptions));
   // The browser, terminal sessions, capture helper and input state every command link shares.
   const executorParts = createExecutorParts({ platform, env, reportInfo: (category, reportOptions) => errorReporter.reportInfo(category, reportOptions) });
   let desktopAuth: DesktopAuth | null = null;
+  let approvalManager: ApprovalManager | null = null;
   let ipc: IpcHandlers | null = null;
 
   const createExecutor = () =>
@@ -115,8 +119,8 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       }
     };
     await step('chats', () => ipc?.relay.abortAll());
-    await step('command link', () => holders.wsBridge?.disconnect());
-    await step('approvals', () => holders.approvalManager?.cancelAll());
+    await step('command link', () => commandBridge.disconnect());
+    await step('approvals', () => approvalManager?.cancelAll());
     await step('browser', () => executorParts.browser.close());
   };
 
@@ -124,14 +128,12 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
     platform,
     settings,
     auth: desktopAuth,
-    approvalManager: holders.approvalManager,
+    approvalManager,
     displays,
     glow,
     events,
     reporter: errorReporter,
-    provideCommandBridge: (holder) => {
-      holders.wsBridge = holder;
-    },
+    provideCommandBridge: (holder) => commandBridge.provide(holder),
     createExecutor,
     endAccountSession,
     env,
@@ -168,6 +170,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
         bringToFront: () => overlay.bringToFront(),
       });
       ctx.addDisposable({ name: 'approval manager', dispose: () => manager.cancelAll() });
+      approvalManager = manager;
       return manager;
     },
 
@@ -185,10 +188,10 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       ipc = registerIpcHandlers({
         platform,
         report: (category, reportOptions) => errorReporter.reportError(category, reportOptions),
-        overlay: { getOverlay: () => holders.mainWindow, getPageUrl: () => computeUiUrl(ctx.ui) },
+        overlay: { getOverlay: () => overlayWindow.current(), getPageUrl: () => computeUiUrl(ctx.ui) },
         backendUrl: settings.backendUrl,
         session: desktopAuth ?? SIGNED_OUT,
-        getTaskControl: () => holders.wsBridge?.getTaskControl() ?? null,
+        getTaskControl: () => commandBridge.getTaskControl(),
         topmost: overlay,
         hostname: hostname(),
         handlers: extra,
@@ -200,7 +203,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
     },
 
     registerAppHandlers() {
-      const manager = holders.approvalManager;
+      const manager = approvalManager;
       registerAppHandlers(requireRegistry(), {
         app,
         overlay,
@@ -243,7 +246,7 @@ export function createCoreParts(base: CoreBase, options: CorePartsOptions = {}):
       return createTray({
         menus: platform.menus,
         iconPath: getIconPath(app),
-        getOverlay: () => holders.mainWindow,
+        getOverlay: () => overlayWindow.current(),
         quit: () => ctx.quit(),
       });
     },

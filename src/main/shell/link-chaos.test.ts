@@ -75,7 +75,7 @@ async function startCoreBehindProxy(): Promise<Core> {
     proxy,
     platform,
     app,
-    auth: app.holders.auth as DesktopAuth,
+    auth: app.session() as DesktopAuth,
     overlay,
     machineId: answer.machineId,
     invoke,

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow, Unsubscribe } from '../../platform/port.js';
 import { createTestingPlatform, type FakeWindow, type TestingPlatform, type TestingPlatformOptions } from '../../platform/testing/index.js';
-import type { CommandBridgeHandle, SessionComponent } from './app-holders.js';
+import type { CommandBridgeHandle, SessionComponent } from './run-parts.js';
 import type { CoreBase, CoreParts } from './core-parts.js';
 import type { ReadyContext } from './ready-sequence.js';
 import { loadSettings } from '../settings/settings.js';
@@ -52,6 +52,8 @@ interface Harness {
   tokenSource: (() => Promise<string | null>) | null;
   window: FakeWindow | null;
   glowFailure: Error | null;
+  /** Hands the run a command bridge holder, as the "bridge:" handlers do on "bridge:connect". */
+  provideBridge: (holder: CommandBridgeHandle) => void;
   app: StartedApp;
 }
 
@@ -66,6 +68,7 @@ function inertBridge(): CommandBridgeHandle {
 /** Parts that journal each step and build a real virtual overlay window. */
 function recordingParts(h: Omit<Harness, 'app'>, overrides: Partial<CoreParts> = {}): (base: CoreBase) => CoreParts {
   return (base) => {
+    h.provideBridge = (holder) => base.commandBridge.provide(holder);
     const step = (name: string) => () => { h.journal.push(name); };
     const parts: CoreParts = {
       report: (category, options) => { h.reports.push({ category, options }); },
@@ -130,6 +133,9 @@ function start(options: TestingPlatformOptions = {}, overrides: Partial<CorePart
     tokenSource: null,
     window: null,
     glowFailure: null,
+    provideBridge: () => {
+      throw new Error('no parts were built');
+    },
   };
   h.app = startApp({
     platform,
@@ -234,9 +240,10 @@ describe('ready sequence', () => {
       'tray',
       'capture warm-up',
     ]);
-    expect(h.app.holders.mainWindow).toBe(h.window);
-    expect(h.app.holders.auth).toBe(h.auth);
-    expect(h.app.holders.wsBridge).toBeNull();
+    expect(h.app.overlayWindow()).toBe(h.window);
+    expect(h.app.session()).toBe(h.auth);
+    expect(h.app.tray()).toBe(h.platform.menus.trays[0]);
+    expect(h.app.commandBridge()).toBeNull();
   });
 
   it('in a development run applies no launch-at-login preference and starts no update client, but registers its handlers', async () => {
@@ -300,7 +307,7 @@ describe('ready sequence', () => {
     await ready();
     h.auth.refresh('lost');
     const tokens: string[] = [];
-    h.app.holders.wsBridge = { ...inertBridge(), updateToken: (token) => tokens.push(token) };
+    h.provideBridge({ ...inertBridge(), updateToken: (token) => tokens.push(token) });
     h.auth.refresh('access-2');
     expect(tokens).toEqual(['access-2']);
   });
@@ -312,11 +319,11 @@ describe('scheme links', () => {
     h.platform.app.fireOpenUrl('tavrin://auth/callback?code=first');
     h.platform.app.fireOpenUrl('https://not-ours.example/');
     h.platform.app.fireOpenUrl('tavrin://auth/callback?code=second');
-    expect(h.app.holders.pendingProtocolUrl).toBe('tavrin://auth/callback?code=second');
+    expect(h.app.pendingSchemeLink()).toBe('tavrin://auth/callback?code=second');
     await ready();
     expect(h.journal.slice(0, 5)).toEqual(['error reporter', 'auth', 'approval manager', 'link:tavrin://auth/callback?code=second', 'ipc handlers']);
     expect(h.auth.links).toEqual(['tavrin://auth/callback?code=second']);
-    expect(h.app.holders.pendingProtocolUrl).toBeNull();
+    expect(h.app.pendingSchemeLink()).toBeNull();
   });
 
   it.each([
@@ -328,7 +335,7 @@ describe('scheme links', () => {
     await ready();
     h.platform.app.fireOpenUrl(url);
     expect(h.auth.links).toEqual(expected);
-    expect(h.app.holders.pendingProtocolUrl).toBeNull();
+    expect(h.app.pendingSchemeLink()).toBeNull();
   });
 
   it('a second launch restores, shows and focuses the overlay, then hands over its first link only', async () => {
@@ -359,10 +366,20 @@ describe('scheme links', () => {
     expect(h.auth.links).toEqual(['tavrin://auth/callback?code=c']);
   });
 
+  it('without a session component keeps the early link waiting and drops later ones from second launches', async () => {
+    const h = start({}, { createAuth: undefined });
+    h.platform.app.fireOpenUrl('tavrin://auth/callback?code=early');
+    await ready();
+    h.platform.app.fireSecondInstance(['/usr/bin/electron', 'tavrin://auth/callback?code=second']);
+    expect(h.app.pendingSchemeLink()).toBe('tavrin://auth/callback?code=early');
+    expect(h.auth.links).toEqual([]);
+    expect(h.journal).not.toContain('auth');
+  });
+
   it('never buffers a link from a second launch that arrives before the session exists', () => {
     const h = start();
     h.platform.app.fireSecondInstance(['/usr/bin/electron', 'tavrin://auth/callback?code=d']);
-    expect(h.app.holders.pendingProtocolUrl).toBeNull();
+    expect(h.app.pendingSchemeLink()).toBeNull();
   });
 });
 
@@ -372,14 +389,14 @@ describe('quitting', () => {
       const h = start({ os });
       await ready(h);
       const bridge: CommandBridgeHandle = { ...inertBridge(), dispose: () => h.journal.push('teardown:bridge') };
-      h.app.holders.wsBridge = bridge;
+      h.provideBridge(bridge);
       h.journal.length = 0;
       h.window!.close();
       expect(h.platform.app.quitCount).toBe(1);
       expect(h.journal).toEqual(['teardown:bridge', 'teardown:glow', 'teardown:auth', 'teardown:tray']);
-      expect(h.app.holders.mainWindow).toBeNull();
-      expect(h.app.holders.tray).toBeNull();
-      expect(h.app.holders.shuttingDown).toBe(true);
+      expect(h.app.overlayWindow()).toBeNull();
+      expect(h.app.tray()).toBeNull();
+      expect(h.app.shuttingDown).toBe(true);
       expect(h.app.shutdown()).toBe(false);
     }
   });
@@ -397,7 +414,7 @@ describe('quitting', () => {
   it('tears the glow, session and tray down although the bridge disconnect throws', async () => {
     const h = start();
     await ready();
-    h.app.holders.wsBridge = { ...inertBridge(), dispose: () => { throw new Error('socket gone'); } };
+    h.provideBridge({ ...inertBridge(), dispose: () => { throw new Error('socket gone'); } });
     h.glowFailure = new Error('glow gone');
     h.journal.length = 0;
     h.platform.app.quit();
@@ -411,6 +428,6 @@ describe('quitting', () => {
     h.platform.app.quit();
     await ready();
     expect(h.journal).toEqual(['teardown:glow']);
-    expect(h.app.holders.auth).toBeNull();
+    expect(h.app.session()).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import type { ErrorReporter } from '../diagnostics/error-reporter.js';
 import type { LocalExecutor } from '../executor/local-executor.js';
 import type { DisplayManager } from '../overlay/display-manager.js';
 import type { GlowControl } from '../overlay/overlay-hooks.js';
-import type { CommandBridgeHandle } from '../shell/app-holders.js';
+import type { CommandBridgeHandle } from '../shell/run-parts.js';
 import { bridgeHandlerSource } from './bridge-source.js';
 import type { CoreHandlerTable } from './ipc-registry.js';
 import type { Settings } from '../settings/settings.js';

@@ -204,7 +204,7 @@ describe('account page', () => {
     expect(screen.getByText('User')).toBeTruthy();
     expect(container.querySelector('.avatar-letter')!.textContent).toBe('?');
     expect(screen.getByRole('button', { name: '70%' }).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByText('Smart · 3 pending')).toBeTruthy();
+    expect(screen.getByText('Smart Approve · 3 pending')).toBeTruthy();
     expect(container.querySelector('.shield.pulsing')).not.toBeNull();
     expect(screen.getByText('v1.4.2')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '20%' }));
@@ -490,9 +490,12 @@ describe('permissions', () => {
 
   it('the toast stays until 12 s after the last refusal and picks its texts by type', async () => {
     vi.useFakeTimers();
+    useWindowStore.setState({ mode: 'compact' });
     render(<PermissionToast />);
     act(() => fake.emit('onPermissionDenied', { type: 'accessibility', message: 'x' }));
     expect(screen.getByText('Accessibility Permission Required')).toBeTruthy();
+    // Laid out for the panel: the folded pill opens so that its buttons can be seen.
+    expect(useWindowStore.getState().mode).toBe('expanded');
     await act(async () => vi.advanceTimersByTime(10_000));
     act(() => fake.emit('onPermissionDenied', { type: 'screen', message: 'y' }));
     expect(screen.getByText('Screen Recording Permission Required')).toBeTruthy();

@@ -7,6 +7,7 @@ import { useAuthStore } from './auth-store.js';
 import { canSend, composeMessage, handleSubmit } from './chat-submit.js';
 import { IPC_TIMEOUT_MS, chatTitleFor, messageFromRow, useChatStore } from './chat-store.js';
 import { useConnectionStore } from './connection-store.js';
+import { streamedTextOf, textOf } from './streamed-text.js';
 import { dispatchChatEvent, type ChatCallbacks } from './send-chat-message.js';
 
 let fake: FakeTavrin;
@@ -101,6 +102,39 @@ describe('ChatStore transcript', () => {
     chat().appendAssistantContent('More');
     expect(chat().messages).toHaveLength(3);
     expect(chat().messages[0]!.id).toMatch(/^msg_\d+_[0-9a-z]{6}$/);
+  });
+
+  it('keeps a streaming answer as its pieces through tool calls and a finish with the same text; a different final text replaces them', () => {
+    chat().addUserMessage('Open the browser');
+    chat().appendAssistantContent('<cua-section type="analysis">Seen');
+    const first = textOf(chat().messages[1]!);
+    chat().appendAssistantContent('</cua-section>');
+    chat().addToolCall({ toolCallId: 't1', toolName: 'click', args: {}, state: 'pending' });
+    chat().updateToolResult('t1', 'ok', undefined);
+    chat().appendAssistantContent(' tail');
+    const streaming = chat().messages[1]!;
+    const text = streamedTextOf(streaming)!;
+    expect(text.log).toBe(first.log);
+    expect([text.count, text.length, text.from(first.length)]).toEqual([3, streaming.content.length, '</cua-section> tail']);
+    // Copies and comparisons see a plain message.
+    expect({ ...streaming }).toEqual({ id: streaming.id, role: 'assistant', content: '<cua-section type="analysis">Seen</cua-section> tail', createdAt: streaming.createdAt, toolInvocations: [{ toolCallId: 't1', toolName: 'click', args: {}, state: 'result', result: 'ok', frontendScreenshot: undefined }] });
+    expect(JSON.parse(JSON.stringify(streaming)).content).toBe(streaming.content);
+    // An earlier state of the message still reads as it was.
+    expect(first.toString()).toBe('<cua-section type="analysis">Seen');
+
+    chat().finishAssistantMessage(streaming.content, undefined);
+    expect(streamedTextOf(chat().messages[1]!)).toBe(text);
+    chat().finishAssistantMessage('Replaced', undefined);
+    expect(streamedTextOf(chat().messages[1]!)).toBeNull();
+    expect(chat().messages[1]!.content).toBe('Replaced');
+  });
+
+  it('goes on with pieces after a copy of the streaming message replaced it', () => {
+    chat().appendAssistantContent('Sure');
+    useChatStore.setState((state) => ({ messages: state.messages.map((message) => ({ ...message })) }));
+    chat().appendAssistantContent(', opening.');
+    expect(chat().messages[0]!.content).toBe('Sure, opening.');
+    expect(textOf(chat().messages[0]!).from(2)).toBe('re, opening.');
   });
 
   it.each([

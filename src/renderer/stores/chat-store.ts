@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import type { ChatRow, MessageRow } from '../../bridge/records.js';
 import { tavrin } from '../tavrin.js';
 import { generateId, toToolInvocations, type AwaitingHuman, type ChatMessage, type ToolInvocation } from './chat-types.js';
+import { fieldsOf, PieceLog, reviseMessage, streamedTextOf, withStreamedText } from './streamed-text.js';
 
 /** Bound on every chat-row call to the core. */
 export const IPC_TIMEOUT_MS = 30000;
@@ -132,38 +133,39 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     appendAssistantContent(text) {
       const last = lastAssistant();
       if (last && !last.id.startsWith('final_')) {
-        replaceLast({ ...last, content: last.content + text });
+        // The answer is kept as its pieces: appending one costs the piece, not the answer.
+        const streamed = streamedTextOf(last);
+        const grown = streamed && streamed.count === streamed.log.count ? streamed.log.append(text) : PieceLog.of(last.content).log.append(text);
+        replaceLast(withStreamedText(fieldsOf(last), grown));
         return;
       }
-      set((state) => ({
-        messages: [...state.messages, { id: `streaming_${Date.now()}`, role: 'assistant', content: text, createdAt: nowIso(), toolInvocations: [] }],
-      }));
+      const fields = { id: `streaming_${Date.now()}`, role: 'assistant', createdAt: nowIso(), toolInvocations: [] };
+      set((state) => ({ messages: [...state.messages, withStreamedText(fields, PieceLog.of(text))] }));
     },
     addToolCall(invocation) {
       const last = lastAssistant();
       if (!last) return;
-      replaceLast({ ...last, toolInvocations: [...(last.toolInvocations ?? []), invocation] });
+      replaceLast(reviseMessage(last, { toolInvocations: [...(last.toolInvocations ?? []), invocation] }));
     },
     updateToolResult(toolCallId, result, screenshot) {
       const last = lastAssistant();
       if (!last || !last.toolInvocations) return;
       if (!last.toolInvocations.some((call) => call.toolCallId === toolCallId)) return;
-      replaceLast({
-        ...last,
-        toolInvocations: last.toolInvocations.map((call) =>
-          call.toolCallId === toolCallId ? { ...call, state: 'result', result, frontendScreenshot: screenshot } : call,
-        ),
-      });
+      replaceLast(
+        reviseMessage(last, {
+          toolInvocations: last.toolInvocations.map((call) =>
+            call.toolCallId === toolCallId ? { ...call, state: 'result', result, frontendScreenshot: screenshot } : call,
+          ),
+        }),
+      );
     },
     finishAssistantMessage(content, toolInvocations) {
       const last = lastAssistant();
       if (last) {
-        replaceLast({
-          ...last,
-          id: `final_${Date.now()}`,
-          content: content ? content : last.content,
-          toolInvocations: toolInvocations ?? last.toolInvocations,
-        });
+        const changes: Partial<ChatMessage> = { id: `final_${Date.now()}`, toolInvocations: toolInvocations ?? last.toolInvocations };
+        // A final text equal to what streamed keeps the pieces, so the transcript need not read it again.
+        if (content && content !== last.content) changes.content = content;
+        replaceLast(reviseMessage(last, changes));
       }
       set({ isStreaming: false, awaitingHuman: null });
     },

@@ -50,7 +50,7 @@ function FullText({ text, label }: { text: string; label: string }) {
   const [open, setOpen] = useState(false);
   return (
     <div className="approval-full">
-      <pre className={`approval-code${long && !open ? ' approval-code-folded' : ''}`} aria-label={label} tabIndex={long && !open ? 0 : undefined}>
+      <pre className={`approval-code${long && !open ? ' approval-code-folded' : ''}`} role="group" aria-label={label} tabIndex={long && !open ? 0 : undefined}>
         {text}
       </pre>
       {long && (

@@ -1,4 +1,5 @@
 import { memo, useMemo, useRef } from 'react';
+import type { StreamedText } from '../stores/streamed-text.js';
 import { ItemRenderer } from './item-renderer.js';
 import { assignScreenshots } from './screenshots.js';
 import { TranscriptGrouper, type TranscriptItem } from './sections.js';
@@ -7,7 +8,8 @@ import { TranscriptGrouper, type TranscriptItem } from './sections.js';
 export const ITEMS_PER_BLOCK = 16;
 
 interface CuaSectionRendererProps {
-  content: string;
+  /** The message's text: its pieces while it streams. */
+  content: string | StreamedText;
   screenshots: readonly string[];
   isStreaming: boolean;
   onResume: () => void;

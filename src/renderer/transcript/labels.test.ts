@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../stores/chat-types.js';
-import { _filename, deriveEvent, getCommandLabel, getDetail, getRiskDot, humanize, labelForTool, TOOL_LABELS } from './labels.js';
+import { PieceLog } from '../stores/streamed-text.js';
+import { _filename, cleanTickerText, deriveEvent, TickerReader, getCommandLabel, getDetail, getRiskDot, humanize, labelForTool, TOOL_LABELS } from './labels.js';
 
 const text31 = 'abcdefghijklmnopqrstuvwxyz01234';
 const command41 = 'ls -la /home/alice/projects/tavrin/src/ma';
@@ -131,5 +132,55 @@ describe('deriveEvent', () => {
   it('a 56-character text is shown whole', () => {
     const text = 'z'.repeat(56);
     expect(deriveEvent([assistant(text)]).label).toBe(text);
+  });
+});
+
+describe('TickerReader, the ticker of a streaming answer', () => {
+  const lineOf = (text: string) => {
+    const clean = cleanTickerText(text);
+    return clean.length <= 56 ? clean : `…${clean.slice(-55)}`;
+  };
+  const long = 'The list shows the next orders in the shop and I carry on with them. ';
+  const ANSWERS: Array<[string, string]> = [
+    ['sections with plain text between', `Intro words. <cua-section type="analysis">hidden **x**</cua-section>\n${long}<cua-section type="next-action">Click</cua-section> ${long}# Done _now_ > ok`],
+    ['inline code, fences and tags that close late', `${long}\`code\` and \`\`\`\nfenced ${long}\`\`\` then <b>bold\n${long}</b> and <i>x</i> end`],
+    ['a backtick that never closes, then sections', `Start \` open ${long}<cua-section type="status">s</cua-section> ${long}`],
+    ['backticks that meet across pieces', `${long}\`\` x\`\`\` y \`\`\`\`\` z ${long}\``],
+    ['a section opening and tags split anywhere', `<cua-section\ntype="a">${long}</cua-section><cua-section type="b">open ${long}<x <y> ${long} a < b and c > d`],
+    ['links and images, some cut open', `See [the report](https://example.test/r) and ![chart](x.png)! ${long}[1] and [a] (b) [c](d ${long} [x](y) tail! [z`],
+    ['a code block and a tag still arriving', `${long}Output:\n\`\`\`\nline 1\nline 2 ${long}\`\`\` after <cua-section type="next-act`],
+    ['white space only, then words', `  \n\t  <cua-section type="a">x</cua-section>   \n  words   here  `],
+  ];
+
+  it.each(ANSWERS)('equals the line of the whole text after every piece: %s', (_label, answer) => {
+    for (const size of [1, 3, 17]) {
+      const log = new PieceLog();
+      const reader = new TickerReader();
+      for (let start = 0; start < answer.length; start += size) {
+        const state = log.append(answer.slice(start, start + size));
+        expect(reader.line(state)).toBe(lineOf(state.toString()));
+      }
+    }
+  });
+
+  it('reads another answer or an earlier state from the start', () => {
+    const reader = new TickerReader();
+    const log = new PieceLog();
+    const early = log.append('First words. ');
+    reader.line(log.append(long.repeat(3)));
+    expect(reader.line(early)).toBe('First words.');
+    expect(reader.line(PieceLog.of('Other answer'))).toBe('Other answer');
+  });
+});
+
+describe('the ticker text', () => {
+  it.each([
+    ['**Done** with `ls`', 'Done with ls'],
+    ['Opened [the report](https://example.test/r) and ![chart](x.png)', 'Opened the report and chart'],
+    ['Now checking <cua-section type="next-act', 'Now checking'],
+    ['Output:\n```\nline 1\nline 2', 'Output:'],
+    ['<cua-section type="next-action">Click</cua-section>Almost there', 'Almost there'],
+  ])('%j reads %j', (content, text) => {
+    expect(cleanTickerText(content)).toBe(text);
   });
 });

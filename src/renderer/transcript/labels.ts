@@ -1,5 +1,6 @@
 import { commandDetail, commandLabel, commandRiskDot, commandTickerLabels, fileName, type RiskDot } from '../../bridge/command-catalogue.js';
 import type { ChatMessage } from '../stores/chat-types.js';
+import { textOf, type PieceLog, type StreamedText } from '../stores/streamed-text.js';
 
 /** Ticker labels of the agent's tools that are not commands of this client. */
 const OTHER_TOOL_LABELS: Readonly<Record<string, string>> = {
@@ -87,20 +88,93 @@ export interface TickerEvent {
   label: string;
 }
 
-/** The text of an answer as the ticker shows it. */
-export function cleanTickerText(content: string): string {
+const SECTIONS = /<cua-section[\s\S]*?<\/cua-section>/g;
+const TAGS = /<[^>]*>/g;
+/** A tag still arriving at the end. */
+const OPEN_TAG = /<[^>]*$/;
+const FENCES = /```[\s\S]*?```/g;
+/** Code blocks, the last one also when it is not closed yet. */
+const FENCES_OPEN_TOO = /```[\s\S]*?(?:```|$)/g;
+const LINKS = /!?\[([^\]]*)\]\([^)]*\)/g;
+/** A link that the next characters may still complete. */
+const OPEN_LINK = /!$|\[[^\]]*$|\[[^\]]*\]$|\[[^\]]*\]\([^)]*$/;
+const INLINE_CODE = /`([^`]*)`/g;
+const MARKS = /[*_#>]/g;
+
+/** The ticker's cleaning but the last step (runs of white space made one space, then trimmed). */
+function markupRemoved(content: string): string {
   return content
-    .replace(/<cua-section[\s\S]*?<\/cua-section>/g, '')
-    .replace(/<[^>]*>/g, '')
-    .replace(/```[\s\S]*?```/g, '')
-    .replace(/`([^`]*)`/g, '$1')
-    .replace(/[*_#>]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+    .replace(SECTIONS, '')
+    .replace(TAGS, '')
+    // A tag still arriving, and a code block not yet closed, are not text either.
+    .replace(OPEN_TAG, '')
+    .replace(FENCES_OPEN_TOO, '')
+    .replace(LINKS, '$1')
+    .replace(INLINE_CODE, '$1')
+    .replace(MARKS, '');
 }
 
-/** What the ticker says for the transcript now. */
-export function deriveEvent(messages: readonly ChatMessage[]): TickerEvent {
+/** The text of an answer as the ticker shows it. */
+export function cleanTickerText(content: string): string {
+  return markupRemoved(content).replace(/\s+/g, ' ').trim();
+}
+
+/** The ticker's line for a cleaned text: its end when it is long. */
+function tickerLine(text: string): string {
+  return text.length <= 56 ? text : `…${text.slice(-55)}`;
+}
+
+/**
+ * The markup removed from `text` when the result cannot change with what may follow: no
+ * section, tag, fence, link or inline code is left open (and no backtick ends it, which could
+ * begin a fence with the next ones). Null when something is still open.
+ */
+function settledMarkupRemoved(text: string): string | null {
+  const sections = text.replace(SECTIONS, '');
+  if (sections.includes('<cua-section')) return null;
+  const tags = sections.replace(TAGS, '');
+  if (tags.includes('<')) return null;
+  const fences = tags.replace(FENCES, '');
+  if (fences.includes('```') || fences.endsWith('`')) return null;
+  if (OPEN_LINK.test(fences.replace(LINKS, '\0'))) return null;
+  const code = fences.replace(LINKS, '$1').replace(INLINE_CODE, '$1');
+  if (code.includes('`')) return null;
+  return code.replace(MARKS, '');
+}
+
+/** Cleaned characters kept from the settled part of an answer: more than the line shows. */
+const SETTLED_KEPT = 200;
+
+/**
+ * The ticker's line for an answer that streams, equal to the line of `cleanTickerText` of the
+ * whole text, at the cost of the text since the last point where no markup was open: that part
+ * is cleaned once and only its end kept, so a piece costs the piece and the markup still open.
+ */
+export class TickerReader {
+  private log: PieceLog | null = null;
+  private settled = 0;
+  private settledText = '';
+
+  /** The line for `text`, or empty when the answer has no text to show yet. */
+  line(text: StreamedText): string {
+    if (text.log !== this.log || text.length < this.settled) {
+      this.log = text.log;
+      this.settled = 0;
+      this.settledText = '';
+    }
+    const open = text.from(this.settled);
+    const removed = settledMarkupRemoved(open);
+    if (removed !== null) {
+      this.settledText = (this.settledText + removed).replace(/\s+/g, ' ').trimStart().slice(-SETTLED_KEPT);
+      this.settled = text.length;
+      return tickerLine(this.settledText.trim());
+    }
+    return tickerLine((this.settledText + markupRemoved(open)).replace(/\s+/g, ' ').trim());
+  }
+}
+
+/** What the ticker says for the transcript now; `reader` goes on from the answer it read before. */
+export function deriveEvent(messages: readonly ChatMessage[], reader = new TickerReader()): TickerEvent {
   const last = messages.at(-1);
   if (!last || last.role !== 'assistant') return { kind: 'thinking', key: 'k-thinking', label: 'Thinking…' };
   const calls = last.toolInvocations ?? [];
@@ -108,7 +182,7 @@ export function deriveEvent(messages: readonly ChatMessage[]): TickerEvent {
     const call = calls[i]!;
     if (call.state === 'pending') return { kind: 'tool', key: `tool:${call.toolCallId}`, label: labelForTool(call.toolName) };
   }
-  const text = cleanTickerText(last.content);
-  if (text) return { kind: 'text', key: `text:${last.id}`, label: text.length <= 56 ? text : `…${text.slice(-55)}` };
+  const line = reader.line(textOf(last));
+  if (line) return { kind: 'text', key: `text:${last.id}`, label: line };
   return { kind: 'thinking', key: `work:${last.id}`, label: 'Working…' };
 }

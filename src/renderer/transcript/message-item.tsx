@@ -1,9 +1,10 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { ChatMessage } from '../stores/chat-types.js';
+import { textOf } from '../stores/streamed-text.js';
 import { CuaSectionRenderer } from './cua-section-renderer.js';
 import { Markdown } from './markdown.js';
 import { screenshotsOf } from './screenshots.js';
-import { hasCuaSections } from './sections.js';
+import { SectionFormatCheck } from './sections.js';
 import { ToolInvocationDisplay } from './tool-invocation-display.js';
 import { UserContent } from './user-content.js';
 
@@ -16,7 +17,12 @@ interface MessageItemProps {
 
 /** One transcript message. */
 export const MessageItem = memo(function MessageItem({ message, isStreaming, isLast, onResume }: MessageItemProps) {
-  const sectioned = message.role === 'assistant' && message.content !== '' && hasCuaSections(message.content);
+  // A streaming answer is read as its pieces: nothing here joins or scans the whole of it per piece.
+  const check = useRef<SectionFormatCheck | null>(null);
+  const text = message.role === 'assistant' ? textOf(message) : null;
+  const hasText = text !== null && text.length > 0;
+  check.current ??= new SectionFormatCheck();
+  const sectioned = hasText && check.current.test(text);
   const screenshots = useMemo(() => (sectioned ? screenshotsOf(message.toolInvocations) : []), [sectioned, message.toolInvocations]);
   if (message.role === 'user') {
     return (
@@ -29,9 +35,9 @@ export const MessageItem = memo(function MessageItem({ message, isStreaming, isL
   }
   return (
     <div className="message message-assistant">
-      {message.content !== '' &&
+      {hasText &&
         (sectioned ? (
-          <CuaSectionRenderer content={message.content} screenshots={screenshots} isStreaming={isLast && isStreaming} onResume={onResume} />
+          <CuaSectionRenderer content={text} screenshots={screenshots} isStreaming={isLast && isStreaming} onResume={onResume} />
         ) : (
           <Markdown text={message.content} />
         ))}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SectionParser, TranscriptGrouper, buildTopLevel, hasCuaSections, parseAttributes, parseSections, type TranscriptItem } from './sections.js';
+import { PieceLog, type StreamedText } from '../stores/streamed-text.js';
+import { SectionFormatCheck, SectionParser, TranscriptGrouper, buildTopLevel, hasCuaSections, parseAttributes, parseSections, type TranscriptItem } from './sections.js';
 
 const items = (text: string): TranscriptItem[] => buildTopLevel(parseSections(text));
 const section = (type: string, body: string, extra = '') => `<cua-section type="${type}"${extra}>${body}</cua-section>`;
@@ -174,6 +175,58 @@ describe('TranscriptGrouper, the streaming form of the grouping', () => {
       const prefix = answer.slice(0, length);
       expect(grouper.items(prefix)).toEqual(items(prefix));
     }
+  });
+
+  /** The answer cut where `cuts` says, as the states of one piece log. */
+  const streamed = (answer: string, cuts: (index: number) => number): StreamedText[] => {
+    const log = new PieceLog();
+    const states: StreamedText[] = [];
+    for (let start = 0, index = 0; start < answer.length; index += 1) {
+      const end = Math.min(answer.length, start + cuts(index));
+      states.push(log.append(answer.slice(start, end)));
+      start = end;
+    }
+    return states;
+  };
+  const CUTS: Array<[string, (index: number) => number]> = [
+    ['one character a piece', () => 1],
+    ['pieces of 1 to 23 characters', (index) => 1 + ((index * 7) % 23)],
+    ['pieces of 40 to 90 characters', (index) => 40 + ((index * 13) % 51)],
+  ];
+
+  describe.each(CUTS)('streamed as pieces (%s)', (_cuts, cuts) => {
+    it.each(ANSWERS)('equals the whole-text grouping after every piece: %s', (_label, answer) => {
+      const grouper = new TranscriptGrouper();
+      const check = new SectionFormatCheck();
+      for (const state of streamed(answer, cuts)) {
+        const prefix = state.toString();
+        expect(grouper.items(state)).toEqual(items(prefix));
+        expect(check.test(state)).toBe(hasCuaSections(prefix));
+      }
+    });
+  });
+
+  it('streamed pieces: finished items keep their objects, and another log or an earlier state is read from the start', () => {
+    const answer = steps(4);
+    const states = streamed(answer, () => 17);
+    const grouper = new TranscriptGrouper();
+    const early = grouper.items(states[Math.floor(states.length / 2)]!);
+    const late = grouper.items(states.at(-1)!);
+    expect(late[0]).toBe(early[0]);
+    expect(grouper.items(states.at(-1)!)).toBe(late);
+    const other = PieceLog.of(answer.replace('Click button 0', 'Press key 0'));
+    expect(grouper.items(other)).toEqual(items(other.toString()));
+    expect(grouper.items(states[3]!)).toEqual(items(states[3]!.toString()));
+  });
+
+  it('finds an opening cut across pieces, and a text that only grew keeps its format', () => {
+    const log = new PieceLog();
+    const check = new SectionFormatCheck();
+    expect(check.test(log.append('Looking first. <cua-sec'))).toBe(false);
+    expect(check.test(log.append('tion'))).toBe(false);
+    expect(check.test(log.append('\ttype="analysis">x'))).toBe(true);
+    expect(check.test(log.append(' plain words'))).toBe(true);
+    expect(check.test(PieceLog.of('plain only'))).toBe(false);
   });
 
   it('keeps the objects of finished items from piece to piece, and answers an unchanged text with the same list', () => {

@@ -1,3 +1,5 @@
+import type { PieceLog, StreamedText } from '../stores/streamed-text.js';
+
 /** Section types that describe what the agent noticed before acting. */
 export const OBSERVATION_TYPES: ReadonlySet<string> = new Set(['verification', 'analysis', 'reflection']);
 
@@ -227,11 +229,12 @@ const GROWTH_PROBE = 64;
  * The items of a text that grows at its end while it streams, equal to
  * `buildTopLevel(parseSections(text))`. Its finished sections are read and grouped once: the
  * items before the step being built keep their objects from piece to piece, and a piece costs
- * only what follows the last finished section. Whether the text only grew is told in constant
- * time (its length and the characters just before the end of what was read); any other change
- * is read from the start.
+ * only what follows the last finished section. A streamed text (its pieces) is known to have
+ * only grown by its log and length; for one string, by its length and the characters just
+ * before the end of what was read. Any other change is read from the start.
  */
 export class TranscriptGrouper {
+  private log: PieceLog | null = null;
   private read = '';
   private readLength = 0;
   private grouping = new Grouping();
@@ -239,21 +242,25 @@ export class TranscriptGrouper {
   private lastItems: TranscriptItem[] = [];
 
   /** The items of `text`. */
-  items(text: string): TranscriptItem[] {
+  items(text: string | StreamedText): TranscriptItem[] {
     if (!this.onlyGrew(text)) {
       this.readLength = 0;
       this.read = '';
       this.grouping = new Grouping();
       this.lastTail = '\0';
     }
-    const { sections, end } = completeSectionsFrom(text, this.readLength);
+    this.log = typeof text === 'string' ? null : text.log;
+    // Only what follows the last finished section is read.
+    const unread = typeof text === 'string' ? text.slice(this.readLength) : text.from(this.readLength);
+    const { sections, end } = completeSectionsFrom(unread, 0);
     if (sections.length > 0) {
       for (const section of sections) this.grouping.add(section);
-      this.readLength = end;
-      this.read = text.slice(Math.max(0, end - GROWTH_PROBE), end);
+      const read = this.readLength + end;
+      this.read = typeof text === 'string' ? text.slice(Math.max(0, read - GROWTH_PROBE), read) : '';
+      this.readLength = read;
       this.lastTail = '\0';
     }
-    const tail = text.slice(this.readLength).trim();
+    const tail = unread.slice(end).trim();
     if (tail === this.lastTail) return this.lastItems;
     const result = this.grouping.fork();
     if (tail) result.add(plain(tail));
@@ -262,8 +269,37 @@ export class TranscriptGrouper {
     return this.lastItems;
   }
 
-  private onlyGrew(text: string): boolean {
+  private onlyGrew(text: string | StreamedText): boolean {
     if (text.length < this.readLength) return false;
-    return text.startsWith(this.read, Math.max(0, this.readLength - GROWTH_PROBE));
+    if (typeof text !== 'string') return text.log === this.log;
+    return this.log === null && text.startsWith(this.read, Math.max(0, this.readLength - GROWTH_PROBE));
+  }
+}
+
+const SECTION_OPENING = /<cua-section\s/;
+/** Characters of an opening that a piece may have cut: the scan of new text starts this far back. */
+const OPENING_OVERLAP = '<cua-section '.length - 1;
+
+/**
+ * `hasCuaSections` for a message that streams: decided once for good (a text that only grows
+ * keeps its sections), and until then each piece is scanned alone, with the few characters
+ * before it where an opening may begin.
+ */
+export class SectionFormatCheck {
+  private log: PieceLog | null = null;
+  private scanned = 0;
+  private found = false;
+
+  /** Whether `text` is in the section format. */
+  test(text: string | StreamedText): boolean {
+    if (typeof text === 'string') return hasCuaSections(text);
+    if (text.log !== this.log || text.length < this.scanned) {
+      this.log = text.log;
+      this.scanned = 0;
+      this.found = false;
+    }
+    if (!this.found) this.found = SECTION_OPENING.test(text.from(Math.max(0, this.scanned - OPENING_OVERLAP)));
+    this.scanned = text.length;
+    return this.found;
   }
 }

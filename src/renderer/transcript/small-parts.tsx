@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { CheckIcon, ChevronIcon, CopyIcon } from './icons.js';
 
 /** Copies a text to the clipboard and shows a check mark for 1.5 s. */
@@ -52,41 +51,4 @@ export function DetailRow({ icon, label, defaultOpen = false, children }: { icon
 export function StatusDot({ status }: { status: string }) {
   const kind = status === 'success' ? 'success' : status === 'error' ? 'error' : 'neutral';
   return <span className={`status-dot status-dot-${kind}`} data-status={kind} />;
-}
-
-/** A full-window view of a screenshot; the layer or Escape closes it. */
-export function ScreenshotLightbox({ image, onClose }: { image: string; onClose: () => void }) {
-  const layer = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-  // The keyboard focus moves into the layer while it is open, and back where it was afterwards.
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    layer.current?.focus();
-    return () => before?.focus();
-  }, []);
-  return createPortal(
-    <div ref={layer} className="lightbox" role="dialog" aria-modal="true" aria-label="Screenshot" tabIndex={-1} data-testid="lightbox" onClick={onClose}>
-      <img src={image} alt="Screenshot" onClick={(event) => event.stopPropagation()} />
-    </div>,
-    document.body,
-  );
-}
-
-/** A 26 px thumbnail that opens the lightbox. */
-export function ScreenshotDot({ image }: { image: string }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <>
-      <button type="button" className="screenshot-dot" aria-label="Open screenshot" onClick={() => setOpen(true)}>
-        <img src={image} alt="" />
-      </button>
-      {open && <ScreenshotLightbox image={image} onClose={() => setOpen(false)} />}
-    </>
-  );
 }

@@ -2,7 +2,8 @@ import type { StepItem } from './sections.js';
 import { EyeIcon, TerminalIcon } from './icons.js';
 import { Markdown } from './markdown.js';
 import { InlineCode, ResultBlock } from './result-block.js';
-import { DetailRow, ScreenshotDot } from './small-parts.js';
+import { ScreenshotDot } from './screenshot-lightbox.js';
+import { DetailRow } from './small-parts.js';
 import { extractAgentAction, stripAgentCode, truncateText } from './text-helpers.js';
 
 /** One step of the agent: action, code-agent badge, result chips, and what it noticed. */
@@ -12,15 +13,15 @@ export function StepCard({ step, screenshot }: { step: StepItem; screenshot: str
   const badge = extractAgentAction(step.code);
   return (
     <div className="step-card">
-      {screenshot && (
-        <div className="step-marker">
-          <ScreenshotDot image={screenshot} />
-        </div>
-      )}
       <div className="step-body">
         {action && (
           <div className="step-action">
             <InlineCode text={truncateText(action, 200)} />
+          </div>
+        )}
+        {screenshot && (
+          <div className="step-shot">
+            <ScreenshotDot image={screenshot} />
           </div>
         )}
         {badge && (

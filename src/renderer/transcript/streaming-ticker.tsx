@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useChatStore } from '../stores/chat-store.js';
-import { deriveEvent, type TickerEvent } from './labels.js';
+import { deriveEvent, TickerReader, type TickerEvent } from './labels.js';
 
 /** How long the leaving row stays. */
 export const TICKER_LEAVE_MS = 320;
@@ -18,7 +18,11 @@ export function TickerRow({ event, animation }: { event: TickerEvent; animation:
 export function StreamingTicker() {
   const messages = useChatStore((state) => state.messages);
   const isStreaming = useChatStore((state) => state.isStreaming);
-  const derived = useMemo(() => deriveEvent(messages), [messages]);
+  // The reader goes on from the answer it read before: a piece costs the piece, not the answer.
+  const reader = useRef<TickerReader | null>(null);
+  reader.current ??= new TickerReader();
+  const tickerReader = reader.current;
+  const derived = useMemo(() => deriveEvent(messages, tickerReader), [messages, tickerReader]);
   const [current, setCurrent] = useState<TickerEvent>(derived);
   const [previous, setPrevious] = useState<TickerEvent | null>(null);
   const currentRef = useRef(current);

@@ -13,7 +13,8 @@ import { sameItem } from './item-renderer.js';
 import { Markdown } from './markdown.js';
 import { MessageList } from './message-list.js';
 import { screenshotsOf } from './screenshots.js';
-import { CopyButton, ScreenshotDot } from './small-parts.js';
+import { ScreenshotDot } from './screenshot-lightbox.js';
+import { CopyButton } from './small-parts.js';
 import { UserContent } from './user-content.js';
 
 let fake: FakeTavrin;

@@ -12,6 +12,18 @@ import { WindowHandlers } from './window-handlers.js';
 import { OWN_TITLE_VARIABLE } from './window-operations.js';
 import { WINDOW_TITLE_VARIABLE, parseWindowList } from './window-scripts.js';
 
+/** How long a test waits for the window manager to act: it is slow on a loaded machine. */
+const WM_WAIT_MS = 15_000;
+
+/**
+ * The active window's title, or '' while there is none: xdotool fails until the window manager
+ * has set _NET_ACTIVE_WINDOW, and a wait on the title must go on waiting then.
+ */
+function activeTitleOn(x: XvfbServer): string {
+  const result = spawnSync('xdotool', ['getactivewindow', 'getwindowname'], { env: x.env, encoding: 'utf8', timeout: 10_000 });
+  return result.status === 0 ? result.stdout.trim() : '';
+}
+
 /** A runner that records each script it is asked to run and answers as if it printed `stdout`. */
 function scripted(stdout: string) {
   const specs: ShellResultSpec[] = [];
@@ -158,10 +170,10 @@ describe('window operations on a real X server with openbox', () => {
 
   it('maximises and restores the window named by its title, leaving the other alone', async () => {
     expect(await handlers.operation('maximize')({ title: 'Left' })).toEqual({ success: true, message: 'Window maximize executed', window: 'Left Notes' });
-    await waitFor(() => /MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/.test(stateOf('Left Notes')), 5000, 'the maximised state');
+    await waitFor(() => /MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/.test(stateOf('Left Notes')), WM_WAIT_MS, 'the maximised state');
     expect(stateOf('Right Mail')).not.toMatch(/MAXIMIZED/);
     expect(await handlers.operation('restore')({ title: 'Left Notes' })).toMatchObject({ success: true });
-    await waitFor(() => !/MAXIMIZED/.test(stateOf('Left Notes')), 5000, 'the restored state');
+    await waitFor(() => !/MAXIMIZED/.test(stateOf('Left Notes')), WM_WAIT_MS, 'the restored state');
   });
 
   it('moves and resizes a window, and minimises and restores the active one', async () => {
@@ -170,13 +182,13 @@ describe('window operations on a real X server with openbox', () => {
       const g = geometryOf('Right Mail');
       // The frame goes where asked; the xterm inside it keeps to whole character cells.
       return Math.abs(g.x - 400) <= 10 && Math.abs(g.y - 300) <= 50 && Math.abs(g.width - 500) <= 20 && Math.abs(g.height - 250) <= 25;
-    }, 5000, 'the new geometry');
+    }, WM_WAIT_MS, 'the new geometry');
     expect(await handlers.switchToWindow({ title: 'Right Mail' })).toMatchObject({ success: true });
-    await waitFor(() => x.run('xdotool', ['getactivewindow', 'getwindowname']).trim() === 'Right Mail', 5000, 'Right Mail to be active');
+    await waitFor(() => activeTitleOn(x) === 'Right Mail', WM_WAIT_MS, 'Right Mail to be active');
     expect(await handlers.operation('minimize')({})).toEqual({ success: true, message: 'Window minimize executed', window: 'Right Mail' });
-    await waitFor(() => /Iconic|HIDDEN/.test(stateOf('Right Mail')), 5000, 'the minimised state');
+    await waitFor(() => /Iconic|HIDDEN/.test(stateOf('Right Mail')), WM_WAIT_MS, 'the minimised state');
     expect(await handlers.operation('restore')({ title: 'Right Mail' })).toMatchObject({ success: true });
-    await waitFor(() => !/Iconic|HIDDEN/.test(stateOf('Right Mail')), 5000, 'the window back');
+    await waitFor(() => !/Iconic|HIDDEN/.test(stateOf('Right Mail')), WM_WAIT_MS, 'the window back');
   });
 
   it('arranges the windows side by side over the work area', async () => {
@@ -184,7 +196,7 @@ describe('window operations on a real X server with openbox', () => {
     await waitFor(() => {
       const xs = ['Left Notes', 'Right Mail'].map((title) => geometryOf(title)).sort((a, b) => a.x - b.x);
       return xs[0]!.x < 40 && Math.abs(xs[1]!.x - 600) <= 40 && xs.every((g) => Math.abs(g.width - 600) <= 40);
-    }, 5000, 'two columns');
+    }, WM_WAIT_MS, 'two columns');
   });
 
   it('fails for a title no window has, naming it', async () => {
@@ -195,7 +207,7 @@ describe('window operations on a real X server with openbox', () => {
     expect(await handlers.operation('close')({ title: 'Left Notes' })).toEqual({ success: true, message: 'Window close executed', window: 'Left Notes' });
     const ended = await terms.get('Left Notes')!.exited;
     expect(ended.signal).toBeNull();
-    await waitFor(() => !listed().includes('Left Notes'), 5000, 'the window to be gone');
+    await waitFor(() => !listed().includes('Left Notes'), WM_WAIT_MS, 'the window to be gone');
     expect(listed()).toContain('Right Mail');
   });
 });
@@ -205,7 +217,7 @@ describe('windows on a real X server', () => {
   let handlers: WindowHandlers;
   const titles = ['Plain Editor', 'Say "hi"; $HOME & `id`', 'one two three four five'];
 
-  const activeTitle = () => x.run('xdotool', ['getactivewindow', 'getwindowname']).trim();
+  const activeTitle = () => activeTitleOn(x);
 
   beforeAll(async () => {
     requireTool('xterm');
@@ -233,11 +245,11 @@ describe('windows on a real X server', () => {
 
   it('switches to a title with quotes, ";" and "$" matched literally', async () => {
     expect(await handlers.switchToWindow({ title: 'Plain Editor' })).toEqual({ success: true, message: 'Switched to "Plain Editor"' });
-    await waitFor(() => activeTitle() === 'Plain Editor', 5000, 'the plain window to be active');
+    await waitFor(() => activeTitle() === 'Plain Editor', WM_WAIT_MS, 'the plain window to be active');
 
     const result = await handlers.switchToWindow({ window: '"hi"; $HOME &' });
     expect(result).toEqual({ success: true, message: 'Switched to ""hi"; $HOME &"' });
-    await waitFor(() => activeTitle() === titles[1], 5000, 'the window with the hostile title to be active');
+    await waitFor(() => activeTitle() === titles[1], WM_WAIT_MS, 'the window with the hostile title to be active');
   });
 
   it('fails a switch to a title no window has', async () => {
@@ -287,7 +299,7 @@ describe('windows on a real X server', () => {
 
     it('switches through xdotool', async () => {
       expect(await bare.switchToWindow({ title: 'three four' })).toEqual({ success: true, message: 'Switched to "three four"' });
-      await waitFor(() => activeTitle() === titles[2], 5000, 'the four-word window to be active');
+      await waitFor(() => activeTitle() === titles[2], WM_WAIT_MS, 'the four-word window to be active');
     });
   });
 });

@@ -3,13 +3,14 @@
  * so that a crash of the native code (no display, a key the X server cannot map) fails one
  * call instead of ending the core. A helper that died is started again on the next call.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { InputLibrary, MouseButton, OsPlatform, Point, ToggleDirection } from '../../port.js';
 import { toLibnutKey, toLibnutModifier } from './libnut-key-names.js';
 import { LIBNUT_WORKER_SOURCE } from './libnut-worker-source.js';
-import { keymapLookup, planTyping } from './typing-plan.js';
+import { keymapLookup, planTyping, type KeyTap } from './typing-plan.js';
 import { readX11Keymap } from './x11-keymap.js';
+import { X11SpareKeys } from './x11-spare-keys.js';
 
 /** How the library is set up. */
 export interface LibnutInputOptions {
@@ -20,9 +21,9 @@ export interface LibnutInputOptions {
   modulePath?: string;
   /** Longest wait for one call before the helper is considered hung and killed. */
   callTimeoutMs?: number;
-  /** Program used on X11 for characters no key of the layout produces. */
+  /** Program that taps keys by keycode on X11, for characters no key of the layout produces. */
   xdotoolProgram?: string;
-  /** Program that prints the X keyboard map (`-pke`). */
+  /** Program that prints and changes the X keyboard map. */
   xmodmapProgram?: string;
 }
 
@@ -41,8 +42,6 @@ interface WorkerReply {
 }
 
 const LIBRARY_NAME = '@nut-tree-fork/libnut';
-/** Pause between keystrokes typed through xdotool's temporary key mapping, and after the last. */
-const XDOTOOL_KEY_DELAY_MS = 100;
 /** Extra time a call gets while a new helper has not answered yet. */
 const WORKER_START_ALLOWANCE_MS = 10_000;
 
@@ -56,7 +55,11 @@ export class LibnutInputLibrary implements InputLibrary {
   private readonly pending = new Map<number, Pending>();
   private disposed = false;
 
-  constructor(private readonly options: LibnutInputOptions) {}
+  private readonly spareKeys: X11SpareKeys;
+
+  constructor(private readonly options: LibnutInputOptions) {
+    this.spareKeys = new X11SpareKeys({ env: options.env, xdotoolProgram: options.xdotoolProgram, xmodmapProgram: options.xmodmapProgram });
+  }
 
   async load(): Promise<void> {
     await this.call('load', []);
@@ -99,17 +102,18 @@ export class LibnutInputLibrary implements InputLibrary {
     // The keyboard map is read for every text: the user may switch layouts at any time. Without
     // xmodmap the US layout is assumed.
     const keymap = await readX11Keymap(this.options.env, this.options.xmodmapProgram);
-    for (const step of planTyping(text, keymap ? keymapLookup(keymap) : undefined)) {
-      if (step.kind === 'taps') {
-        await this.call('taps', [step.taps.map((tap) => ({ key: this.key(tap.key), modifiers: this.modifiers(tap.modifiers) }))]);
-      } else {
-        await this.typeWithXdotool(step.text);
-      }
-    }
+    const steps = planTyping(text, keymap ? keymapLookup(keymap) : undefined);
+    const tap = async (taps: KeyTap[]) => {
+      await this.call('taps', [taps.map((one) => ({ key: this.key(one.key), modifiers: this.modifiers(one.modifiers) }))]);
+    };
+    // Characters no key of the layout produces go onto spare keycodes.
+    if (steps.some((step) => step.kind === 'text')) await this.spareKeys.type(steps, tap);
+    else for (const step of steps) if (step.kind === 'taps') await tap(step.taps);
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    if (this.options.os === 'linux') await this.spareKeys.restore().catch(() => {});
     this.failPending('the input library was shut down');
     const worker = this.worker;
     this.worker = null;
@@ -126,36 +130,6 @@ export class LibnutInputLibrary implements InputLibrary {
 
   private modifiers(names: string[]): string[] {
     return names.map((name) => toLibnutModifier(name, this.options.os));
-  }
-
-  /**
-   * Characters outside the layout: xdotool maps each to a spare keycode for the moment it
-   * types it. The pause between keystrokes keeps the temporary mapping alive long enough for a
-   * busy window to read it (with xdotool's default 12 ms such characters were sometimes lost),
-   * and the same pause after the last one keeps the next key from overtaking it.
-   */
-  private async typeWithXdotool(text: string): Promise<void> {
-    await this.runXdotoolType(text);
-    await new Promise((resolve) => setTimeout(resolve, XDOTOOL_KEY_DELAY_MS));
-  }
-
-  private runXdotoolType(text: string): Promise<void> {
-    const program = this.options.xdotoolProgram ?? 'xdotool';
-    return new Promise((resolve, reject) => {
-      execFile(
-        program,
-        ['type', '--delay', String(XDOTOOL_KEY_DELAY_MS), '--', text],
-        { env: this.options.env, timeout: 10_000 + text.length * (XDOTOOL_KEY_DELAY_MS + 100) },
-        (error, _stdout, stderr) => {
-          if (!error) return resolve();
-          const code = (error as NodeJS.ErrnoException).code;
-          if (code === 'ENOENT') {
-            return reject(new Error(`Typing ${JSON.stringify(text)} on X11 needs xdotool, which is not installed (package xdotool)`));
-          }
-          reject(new Error(`Typing ${JSON.stringify(text)} failed: ${String(stderr).trim() || error.message}`));
-        },
-      );
-    });
   }
 
   private ensureWorker(): ChildProcess {

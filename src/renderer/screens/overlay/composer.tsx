@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import type { ConnectionState, UpdateStatus } from '../../../bridge/records.js';
 import type { FileRef } from '../../stores/chat-types.js';
 import { useAuthStore } from '../../stores/auth-store.js';
@@ -10,6 +11,7 @@ import { DisplaySelector } from './display-selector.js';
 import { linkTroubleText, siteHost } from './overlay-constants.js';
 
 interface ComposerProps {
+  fieldRef?: Ref<HTMLTextAreaElement>;
   input: string;
   setInput: (text: string) => void;
   files: FileRef[];
@@ -34,7 +36,8 @@ export function Composer(props: ComposerProps) {
   const offline = useAuthStore((state) => state.offline);
   const attempt = useConnectionStore((state) => state.attempt);
   const trouble = linkTroubleText(props.connectionState, offline, attempt);
-  const host = props.siteUrl ? siteHost(props.siteUrl) : null;
+  // A phone cannot reach this machine's own loopback address: the hint is for a real site only.
+  const host = props.siteUrl && !isLoopbackAddress(props.siteUrl) ? siteHost(props.siteUrl) : null;
   return (
     <div className="composer">
       {props.updateStatus === 'ready' && (
@@ -85,6 +88,7 @@ export function Composer(props: ComposerProps) {
           </div>
         )}
         <textarea
+          ref={props.fieldRef}
           className="composer-input"
           aria-label="Message to the agent"
           rows={2}
@@ -125,4 +129,14 @@ export function Composer(props: ComposerProps) {
       </form>
     </div>
   );
+}
+
+/** True for an address of this machine only (localhost, 127.0.0.0/8, ::1). */
+export function isLoopbackAddress(address: string): boolean {
+  try {
+    const host = new URL(address).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    return host === 'localhost' || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '::1' || host === '0.0.0.0';
+  } catch {
+    return false;
+  }
 }

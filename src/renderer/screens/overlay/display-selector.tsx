@@ -146,7 +146,7 @@ export function DisplaySelector({ disabled, autoOpen, onAutoOpenHandled }: { dis
         <MonitorIcon /> {name}
       </button>
       {open && (
-        <div ref={list}>
+        <div ref={list} data-escape-layer="">
           <DisplayDropdown
             onChoose={() => setOpen(false)}
             style={{ position: 'fixed', width: 224, left: position?.left ?? 0, top: position?.top ?? 0, visibility: position ? 'visible' : 'hidden' }}

@@ -31,6 +31,14 @@ export const PLACEHOLDER_LINES = [
   'Tell me to do anything on your PC...',
 ] as const;
 
+/** Tasks the empty panel offers; one press puts the text in the composer to edit or send. */
+export const EXAMPLE_TASKS = [
+  'Take a screenshot and tell me what is on my screen',
+  'Find the five largest files in my Downloads folder',
+  'Open the browser and look up the weather for tomorrow',
+  'Make a folder "Receipts" on my desktop and move the PDFs from Downloads into it',
+] as const;
+
 /** The welcome screen's tagline. */
 export const TAGLINE_WORDS = ['I', 'can', 'do', 'anything', 'on', 'your', 'computer,', 'just', 'like', 'a', 'human.'] as const;
 

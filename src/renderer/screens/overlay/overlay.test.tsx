@@ -285,7 +285,7 @@ describe('pages', () => {
     fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
     await renderOverlay();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Alice' })));
-    expect(screen.getByText('Ask All')).toBeTruthy();
+    expect(screen.getByText('Review All')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Approval mode/ })));
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Back/ })));
@@ -429,5 +429,74 @@ describe('resize handles', () => {
     await act(async () => fireEvent.mouseDown(container.querySelector('.resize-zone[data-edge="top"]')!));
     await act(async () => fake.emit('onWindowSizeChanged', { width: 610, height: 720 }));
     expect(screen.getByText('610 × 720')).toBeTruthy();
+  });
+});
+
+describe('keys and hints', () => {
+  it('Esc leaves a sub-page, then folds the panel', async () => {
+    useWindowStore.setState({ mode: 'expanded' });
+    await renderOverlay();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'History' })));
+    expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
+    await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(screen.queryByRole('heading', { name: 'History' })).toBeNull();
+    expect(useWindowStore.getState().mode).toBe('expanded');
+    await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(useWindowStore.getState().mode).toBe('compact');
+  });
+
+  it('Esc closes an open screenshot viewer first and leaves the panel open', async () => {
+    useWindowStore.setState({ mode: 'expanded' });
+    useChatStore.setState({
+      messages: [
+        { id: 'u', role: 'user', content: 'Look', createdAt: '' },
+        {
+          id: 'a',
+          role: 'assistant',
+          content: '<cua-section type="next-action">Take a screenshot</cua-section>',
+          createdAt: '',
+          toolInvocations: [{ toolCallId: 's', toolName: 'screenshot', args: {}, state: 'result', frontendScreenshot: 'iVBORw0KGgo=' }],
+        },
+      ],
+    });
+    await renderOverlay();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open screenshot' })));
+    expect(screen.getByRole('dialog', { name: 'Screenshot' })).toBeTruthy();
+    await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(screen.queryByRole('dialog', { name: 'Screenshot' })).toBeNull();
+    expect(useWindowStore.getState().mode).toBe('expanded');
+  });
+
+  it.each([
+    ['http://127.0.0.1:54321', true],
+    ['http://localhost:3000/x', true],
+    ['http://[::1]:80', true],
+    ['http://app.localhost', true],
+    ['https://site.example.test', false],
+    ['http://10.0.0.5:8080', false],
+    ['not an address', false],
+  ])('the phone hint treats %s as loopback: %s', async (address, loopback) => {
+    const { isLoopbackAddress } = await import('./composer.js');
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});
+
+describe('the empty panel', () => {
+  it('offers example tasks; one press puts it in the composer, focused, and sends nothing', async () => {
+    useWindowStore.setState({ mode: 'expanded' });
+    await renderOverlay();
+    const examples = screen.getByRole('group', { name: 'Example tasks' }).querySelectorAll('button');
+    expect(examples.length).toBeGreaterThanOrEqual(3);
+    const task = examples[1]!.textContent!;
+    fireEvent.click(examples[1]!);
+    const field = screen.getByLabelText('Message to the agent') as HTMLTextAreaElement;
+    expect(field.value).toBe(task);
+    expect(document.activeElement).toBe(field);
+    expect(fake.fn('sendChatMessage')).not.toHaveBeenCalled();
+    // Sent as any typed task once the user presses Enter.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => {});
+    expect(streamRequest?.messages.at(-1)).toMatchObject({ content: task });
+    expect(screen.queryByRole('group', { name: 'Example tasks' })).toBeNull();
   });
 });

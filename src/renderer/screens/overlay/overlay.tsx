@@ -29,10 +29,10 @@ import { ResizeHandles } from './resize-handles.js';
 import { WelcomeScreen } from './welcome-screen.js';
 
 /** The welcome screen or the transcript; the only part of the overlay drawn for every piece. */
-function Conversation({ user }: { user: UserRecord | null }) {
+function Conversation({ user, onExample }: { user: UserRecord | null; onExample: (task: string) => void }) {
   const messages = useChatStore((state) => state.messages);
   const isStreaming = useChatStore((state) => state.isStreaming);
-  if (messages.length === 0 && !isStreaming) return <WelcomeScreen user={user} />;
+  if (messages.length === 0 && !isStreaming) return <WelcomeScreen user={user} onExample={onExample} />;
   return <MessageList messages={messages} isStreaming={isStreaming} />;
 }
 
@@ -52,6 +52,12 @@ export function Overlay() {
   const hasMultipleDisplays = useDisplayStore((state) => state.hasMultiple);
 
   const [input, setInput] = useState('');
+  const composerField = useRef<HTMLTextAreaElement>(null);
+  // An example task goes into the composer to be read, edited or sent; nothing is sent by itself.
+  const pickExample = useCallback((task: string) => {
+    setInput(task);
+    composerField.current?.focus();
+  }, []);
   const [files, setFiles] = useState<FileRef[]>([]);
   const [opacity, setOpacity] = useState(1);
   const [page, setPage] = useState<OverlayPage>('chat');
@@ -132,6 +138,29 @@ export function Overlay() {
   const newestPrompt = pending.at(-1)?.id;
   const awaitingHuman = useChatStore((state) => state.awaitingHuman);
   const needsYou = newestPrompt ?? (awaitingHuman ? `handover-${awaitingHuman.since}` : null);
+
+  // Esc leaves a sub-page first, then folds the panel. A field or a prompt that handles Esc
+  // itself comes first, and so does an open list or menu (marked as an Escape layer): whether one
+  // was open is read as the key goes down, before its own handler closes it.
+  useEffect(() => {
+    if (!expanded) return;
+    let layerWasOpen = false;
+    const onKeyCapture = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') layerWasOpen = document.querySelector('[data-escape-layer]') !== null;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || layerWasOpen) return;
+      event.preventDefault();
+      if (page !== 'chat') setPage('chat');
+      else userToggle();
+    };
+    window.addEventListener('keydown', onKeyCapture, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKeyCapture, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  });
 
   const userToggle = useCallback(() => {
     if (useChatStore.getState().isStreaming) toggledByUser.current = true;
@@ -297,12 +326,13 @@ export function Overlay() {
           {page === 'chat' && (
             <>
               <FollowedConversation area={conversation} content={conversationContent} needsYou={needsYou}>
-                <Conversation user={user} />
+                <Conversation user={user} onExample={pickExample} />
                 {pending.map((request) => (
                   <ApprovalPrompt key={request.id} request={request} />
                 ))}
               </FollowedConversation>
               <Composer
+                fieldRef={composerField}
                 input={input}
                 setInput={setInput}
                 files={files}

@@ -1,9 +1,9 @@
 import type { UserRecord } from '../../../bridge/records.js';
 import { greeting } from '../../transcript/message-list.js';
-import { TAGLINE_WORDS } from './overlay-constants.js';
+import { EXAMPLE_TASKS, TAGLINE_WORDS } from './overlay-constants.js';
 
-/** The empty chat page: a greeting and the tagline rising word by word. */
-export function WelcomeScreen({ user }: { user: UserRecord | null }) {
+/** The empty chat page: a greeting, the tagline rising word by word, and example tasks to start from. */
+export function WelcomeScreen({ user, onExample }: { user: UserRecord | null; onExample: (task: string) => void }) {
   return (
     <div className="welcome">
       <h1 className="welcome-greeting" style={{ animationDelay: '60ms', animationDuration: '760ms' }}>
@@ -16,6 +16,14 @@ export function WelcomeScreen({ user }: { user: UserRecord | null }) {
           </span>
         ))}
       </p>
+      <div className="welcome-examples" role="group" aria-label="Example tasks">
+        <p className="welcome-examples-title">Try one of these</p>
+        {EXAMPLE_TASKS.map((task) => (
+          <button key={task} type="button" className="welcome-example" onClick={() => onExample(task)}>
+            {task}
+          </button>
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { reportFailure } from '../../error-reports.js';
 import { useAuthStore } from '../../stores/auth-store.js';
+import { useWindowStore } from '../../stores/window-store.js';
 import { tavrin } from '../../tavrin.js';
 
 /** How long the toast stays after the last refused action. */
@@ -16,6 +17,8 @@ export function PermissionToast() {
     const off = tavrin().onPermissionDenied((event) => {
       setType(event?.type ?? 'screen');
       setVisible(true);
+      // The toast is laid out for the panel: a folded pill opens so that its buttons can be seen.
+      if (useWindowStore.getState().mode === 'compact') useWindowStore.getState().setMode('expanded');
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => setVisible(false), TOAST_MS);
     });

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../stores/auth-store.js';
+import { useChatStore } from '../../stores/chat-store.js';
 import { useConnectionStore } from '../../stores/connection-store.js';
 import { useWindowStore } from '../../stores/window-store.js';
 import { installFakeTavrin, type FakeTavrin } from '../../test-support/fake-tavrin.js';
@@ -156,6 +157,37 @@ describe('ErrorBoundary', () => {
     );
     expect(screen.getByText('broken')).toBeTruthy();
     expect(consoleError.mock.calls.some((call) => String(call[1]).includes('channel closed'))).toBe(true);
+  });
+});
+
+describe('the fallback in the pill', () => {
+  it('opens the folded pill into the panel and keeps a Stop control while a task runs', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.fn('setWindowMode').mockResolvedValue(undefined);
+    useWindowStore.setState({ mode: 'compact' });
+    const stop = vi.fn();
+    useChatStore.setState({ isStreaming: true, stopStreaming: stop });
+    render(
+      <ErrorBoundary>
+        <Exploding message="broken entry" />
+      </ErrorBoundary>,
+    );
+    expect(useWindowStore.getState().mode).toBe('expanded');
+    expect(fake.fn('setWindowMode')).toHaveBeenCalledWith('expanded');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Stop the task' }));
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no Stop when no task runs, and leaves the sign-in window as it is', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    useWindowStore.setState({ mode: 'auth' });
+    render(
+      <ErrorBoundary>
+        <Exploding message="broken" />
+      </ErrorBoundary>,
+    );
+    expect(screen.queryByRole('button', { name: 'Stop the task' })).toBeNull();
+    expect(useWindowStore.getState().mode).toBe('auth');
   });
 });
 

@@ -1,5 +1,7 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { boundaryReport, sendReport } from '../../error-reports.js';
+import { useChatStore } from '../../stores/chat-store.js';
+import { useWindowStore } from '../../stores/window-store.js';
 
 interface ErrorBoundaryState {
   hasError: boolean;
@@ -27,14 +29,31 @@ export class ErrorBoundary extends Component<{ children: ReactNode; onReload?: (
 
   override render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
-    return (
-      <div className="fallback-screen" role="alert">
-        <p className="fallback-title">Something went wrong.</p>
-        {this.state.errorMessage && <p className="fallback-message">{this.state.errorMessage.slice(0, 200)}</p>}
-        <button type="button" className="primary-button" onClick={this.reload}>
-          Reload app
-        </button>
-      </div>
-    );
+    return <FallbackScreen message={this.state.errorMessage} onReload={this.reload} />;
   }
+}
+
+/**
+ * What is shown instead of the screens: laid out for the panel, so a folded pill opens into it;
+ * while a task runs it keeps a Stop control, since the agent goes on acting.
+ */
+function FallbackScreen({ message, onReload }: { message?: string; onReload: () => void }) {
+  const streaming = useChatStore((state) => state.isStreaming);
+  useEffect(() => {
+    if (useWindowStore.getState().mode === 'compact') useWindowStore.getState().setMode('expanded');
+  }, []);
+  return (
+    <div className="fallback-screen" role="alert">
+      <p className="fallback-title">Something went wrong.</p>
+      {message && <p className="fallback-message">{message.slice(0, 200)}</p>}
+      {streaming && (
+        <button type="button" className="secondary-button" onClick={() => useChatStore.getState().stopStreaming()}>
+          Stop the task
+        </button>
+      )}
+      <button type="button" className="primary-button" onClick={onReload}>
+        Reload app
+      </button>
+    </div>
+  );
 }
