@@ -15,6 +15,8 @@ export interface RingStrip {
 
 /** Thickness of the ring in pixels. */
 export const RING_THICKNESS = 18;
+/** Largest strip: a drawing request without the big-requests extension holds at most 256 KiB. */
+export const MAX_STRIP_BYTES = 200 * 1024;
 /** Opacity of the ring's outer edge at full intensity. */
 export const RING_PEAK_ALPHA = 0.85;
 
@@ -57,7 +59,7 @@ function perimeterPosition(px: number, py: number, width: number, height: number
  * The ring's pixels for a window of this size at an intensity (0 … 1), cut into strips of at most
  * `maxBytes` each so that every strip fits one drawing request.
  */
-export function paintRing(width: number, height: number, intensity: number, maxBytes = 256 * 1024, thickness = RING_THICKNESS): RingStrip[] {
+export function paintRing(width: number, height: number, intensity: number, maxBytes = MAX_STRIP_BYTES, thickness = RING_THICKNESS): RingStrip[] {
   const strength = Math.min(1, Math.max(0, intensity));
   const t = Math.max(1, Math.min(thickness, Math.floor(width / 2), Math.floor(height / 2)));
   const strips: RingStrip[] = [];

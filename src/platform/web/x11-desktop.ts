@@ -5,6 +5,7 @@
  * compositing manager, and the last active window that is not ours.
  */
 import { createRequire } from 'node:module';
+import type { RingStrip } from './glow-ring.js';
 
 /** A window's place on the screen. */
 export interface XRectangle {
@@ -106,15 +107,6 @@ interface X11Module {
 export interface GlowWindowResources {
   window: number;
   colormap: number;
-}
-
-/** Premultiplied 32-bit pixels for one rectangle of a window. */
-export interface GlowStrip {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  pixels: Buffer;
 }
 
 const TRUE_COLOR = 4;
@@ -693,7 +685,7 @@ export class X11Desktop {
    * server repaints it by itself) and the window's shape cut to the ring; resolved once the
    * server has it.
    */
-  async paintGlowWindow(glow: GlowWindowResources, bounds: XRectangle, strips: readonly GlowStrip[], ring: ReadonlyArray<readonly number[]>): Promise<void> {
+  async paintGlowWindow(glow: GlowWindowResources, bounds: XRectangle, strips: readonly RingStrip[], ring: ReadonlyArray<readonly number[]>): Promise<void> {
     const shape = await this.shape;
     if (!shape || this.closed) return;
     const { window } = glow;
