@@ -1,12 +1,13 @@
 /**
  * An automated accessibility check (axe-core in Chromium) of the screens people use: sign-in,
- * the pill, the panel with a transcript and an approval prompt, the history and the account
- * page. Serious and critical findings fail the test, each named with where it stands.
+ * the pill (idle and waiting for the user), the empty panel, the panel with a transcript and an
+ * approval prompt (and its denial), the screenshot viewer, the history, the account page and the
+ * approval page. Serious and critical findings fail the test, each named with where it stands.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
+import { emit, startChromiumUi, startTask, taskWithScreenshot, type ChromiumUi } from './test-support/chromium-ui.js';
 
 
 let ui: ChromiumUi;
@@ -163,6 +164,27 @@ describe('accessibility of the screens (axe-core)', () => {
     await page.context().close();
   });
 
+  it('the screenshot viewer', async () => {
+    const page = await taskWithScreenshot(ui, { width: 520, height: 680 }, { width: 1920, height: 1080 });
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Open screenshot' }).click();
+    await page.getByRole('dialog', { name: 'Screenshot' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the permission toast and the toast of a link that could not be opened', async () => {
+    const page = await open();
+    await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
+    await emit(page, 'window-mode-changed', 'expanded');
+    await emit(page, 'permission:denied', { type: 'screen' });
+    await emit(page, 'link-open-failed', { url: 'https://example.test/guide' });
+    await page.getByText('Screen Recording Permission Required').waitFor();
+    await page.getByLabel('Address').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('the pill while something waits for the user', async () => {
     const page = await open({ width: 360, height: 56 });
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
@@ -175,7 +197,7 @@ describe('accessibility of the screens (axe-core)', () => {
     await page.context().close();
   });
 
-  it('the empty panel, the history and the account page', async () => {
+  it('the empty panel, the history, the account page and the approval page', async () => {
     const page = await open();
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
     await emit(page, 'window-mode-changed', 'expanded');
@@ -187,6 +209,9 @@ describe('accessibility of the screens (axe-core)', () => {
     await page.getByRole('button', { name: 'Back' }).first().click().catch(() => {});
     await page.getByRole('button', { name: 'Alice' }).click();
     await page.getByRole('heading', { name: 'Account', level: 2 }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: /Approval mode/ }).click();
+    await page.getByRole('heading', { name: 'Action Approval' }).waitFor();
     expect(await seriousFindings(page)).toEqual([]);
     await page.context().close();
   });

@@ -5,10 +5,12 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
+import { startChromiumUi, taskWithScreenshot, type ChromiumUi } from './test-support/chromium-ui.js';
 
 const PANEL = { width: 520, height: 680 };
 const CAPTURE = { width: 1920, height: 1080 };
+
+const panelWithScreenshot = () => taskWithScreenshot(ui, PANEL, CAPTURE);
 
 let ui: ChromiumUi;
 
@@ -19,35 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await ui?.close();
 });
-
-/** The panel with one finished step whose tool call returned a full-HD screenshot. */
-async function panelWithScreenshot(): Promise<Page> {
-  const page = await ui.open({ viewport: PANEL });
-  await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
-  const requestId = await startTask(page, 'Look at the screen');
-  // A capture with a marked top-left corner.
-  const capture = await page.evaluate(({ width, height }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#203050';
-    context.fillRect(0, 0, width, height);
-    context.fillStyle = '#ffcc00';
-    context.fillRect(0, 0, 100, 100);
-    return canvas.toDataURL('image/png');
-  }, CAPTURE);
-  const content = '<cua-section type="next-action">Take a screenshot</cua-section><cua-section type="action-result" status="success">Captured the screen</cua-section>';
-  await emit(page, 'chat:sse-event', { requestId, type: '0', data: JSON.stringify(content) });
-  await emit(page, 'chat:sse-event', {
-    requestId,
-    type: 'd',
-    data: { content, toolInvocations: [{ toolCallId: 's1', toolName: 'screenshot', args: {}, state: 'result', result: { success: true }, frontendScreenshot: capture }] },
-  });
-  await page.waitForSelector('.screenshot-dot img');
-  await page.waitForFunction(() => (document.querySelector('.screenshot-dot img') as HTMLImageElement | null)?.complete === true);
-  return page;
-}
 
 /** The shown size of the viewer's image and the scroll room of its area. */
 function viewerState(page: Page) {

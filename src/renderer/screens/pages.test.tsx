@@ -204,7 +204,7 @@ describe('account page', () => {
     expect(screen.getByText('User')).toBeTruthy();
     expect(container.querySelector('.avatar-letter')!.textContent).toBe('?');
     expect(screen.getByRole('button', { name: '70%' }).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByText('Smart · 3 pending')).toBeTruthy();
+    expect(screen.getByText('Smart Approve · 3 pending')).toBeTruthy();
     expect(container.querySelector('.shield.pulsing')).not.toBeNull();
     expect(screen.getByText('v1.4.2')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '20%' }));

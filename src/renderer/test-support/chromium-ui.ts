@@ -77,3 +77,34 @@ export async function startTask(page: Page, task: string): Promise<string> {
   await emit(page, 'window-mode-changed', 'expanded');
   return page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
 }
+
+/**
+ * A page whose task finished one step with a screenshot of the given size (a marked top-left
+ * corner on a plain screen), drawn as the step's thumbnail; the panel is open.
+ */
+export async function taskWithScreenshot(ui: ChromiumUi, viewport: { width: number; height: number }, capture: { width: number; height: number }): Promise<Page> {
+  const page = await ui.open({ viewport });
+  await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
+  const requestId = await startTask(page, 'Look at the screen');
+  const image = await page.evaluate(({ width, height }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#203050';
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = '#ffcc00';
+    context.fillRect(0, 0, 100, 100);
+    return canvas.toDataURL('image/png');
+  }, capture);
+  const content = '<cua-section type="next-action">Take a screenshot</cua-section><cua-section type="action-result" status="success">Captured the screen</cua-section>';
+  await emit(page, 'chat:sse-event', { requestId, type: '0', data: JSON.stringify(content) });
+  await emit(page, 'chat:sse-event', {
+    requestId,
+    type: 'd',
+    data: { content, toolInvocations: [{ toolCallId: 's1', toolName: 'screenshot', args: {}, state: 'result', result: { success: true }, frontendScreenshot: image }] },
+  });
+  await page.waitForSelector('.screenshot-dot img');
+  await page.waitForFunction(() => (document.querySelector('.screenshot-dot img') as HTMLImageElement | null)?.complete === true);
+  return page;
+}

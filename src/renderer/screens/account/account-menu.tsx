@@ -10,7 +10,7 @@ import { useHostFeatures } from '../shared/host-features.js';
 import { MenuLink } from '../shared/menu-link.js';
 import { SubPageHeader } from '../shared/sub-page-header.js';
 import { UserAvatar } from '../shared/user-avatar.js';
-import { shortModeLabel } from './mode-texts.js';
+import { modeLabel } from './mode-texts.js';
 
 /** The opacity presets of the account page. */
 export const OPACITY_PRESETS = [1, 0.7, 0.4, 0.2] as const;
@@ -128,7 +128,8 @@ export function AccountMenu(props: AccountMenuProps) {
         </span>
         <span className="menu-row-title">Approval mode</span>
         <span className="menu-row-sub">
-          {shortModeLabel(props.approvalMode)}
+          {/* Named as on the Action Approval page it opens. */}
+          {modeLabel(props.approvalMode)}
           {props.pendingCount > 0 ? ` · ${props.pendingCount} pending` : ''}
         </span>
       </button>

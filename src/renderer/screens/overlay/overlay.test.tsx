@@ -285,7 +285,7 @@ describe('pages', () => {
     fake.fn('getCredits').mockResolvedValue({ success: false, error: 'x' });
     await renderOverlay();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Alice' })));
-    expect(screen.getByText('Ask All')).toBeTruthy();
+    expect(screen.getByText('Review All')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Approval mode/ })));
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Back/ })));
