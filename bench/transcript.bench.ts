@@ -21,6 +21,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { median, type BenchFigure } from './figures.js';
+import { PieceLog } from '../src/renderer/stores/streamed-text.js';
+import { cleanTickerText, TickerReader } from '../src/renderer/transcript/labels.js';
+import { hasCuaSections, SectionFormatCheck, TranscriptGrouper } from '../src/renderer/transcript/sections.js';
 
 const CHROMIUM_PATH = '/usr/bin/chromium';
 const RENDERER_DIR = fileURLToPath(new URL('../src/renderer/', import.meta.url));
@@ -208,6 +211,58 @@ async function measureAnswer(browser: Browser, address: string, answer: string):
   ];
 }
 
+/**
+ * The readers' work per piece outside the page (the store's append, the section-format check,
+ * the grouping and the ticker's line), for the answer kept as pieces against the same readers
+ * given one string rebuilt per piece, which each of them reads whole.
+ */
+export function measureReaders(answer: string): BenchFigure[] {
+  const pieces = cutIntoPieces(answer);
+  const whole: number[] = [];
+  let text = '';
+  const stringGrouper = new TranscriptGrouper();
+  for (const piece of pieces) {
+    const start = performance.now();
+    text += piece;
+    hasCuaSections(text);
+    stringGrouper.items(text);
+    cleanTickerText(text);
+    whole.push(performance.now() - start);
+  }
+  const asPieces: number[] = [];
+  const log = new PieceLog();
+  const grouper = new TranscriptGrouper();
+  const check = new SectionFormatCheck();
+  const ticker = new TickerReader();
+  for (const piece of pieces) {
+    const start = performance.now();
+    const state = log.append(piece);
+    check.test(state);
+    grouper.items(state);
+    ticker.line(state);
+    asPieces.push(performance.now() - start);
+  }
+  const tenth = Math.floor(PIECES / 10);
+  const size = `${Math.round(answer.length / 1024)} KB`;
+  const last = median(asPieces.slice(-tenth));
+  return [
+    {
+      name: `readers' work per piece, answer kept as pieces, median (${size})`,
+      value: median(asPieces),
+      unit: 'ms',
+      peer: `one string rebuilt per piece, median ${median(whole).toFixed(4)} ms`,
+      ratio: median(asPieces) / median(whole),
+    },
+    {
+      name: `readers' work per piece, answer kept as pieces, median of the last ${tenth} pieces (${size})`,
+      value: last,
+      unit: 'ms',
+      peer: `the first ${tenth} pieces; one string: ${median(whole.slice(-tenth)).toFixed(4)} ms against ${median(whole.slice(0, tenth)).toFixed(4)} ms`,
+      ratio: last / median(asPieces.slice(0, tenth)),
+    },
+  ];
+}
+
 /** Runs the measurement and returns its figures. */
 export async function run(): Promise<BenchFigure[]> {
   const outDir = mkdtempSync(join(os.tmpdir(), 'tavrin-transcript-bench-'));
@@ -224,6 +279,7 @@ export async function run(): Promise<BenchFigure[]> {
     }
     const figures: BenchFigure[] = [];
     for (const bytes of ANSWER_SIZES) figures.push(...(await measureAnswer(browser, address, buildAnswer(bytes))));
+    for (const bytes of ANSWER_SIZES) figures.push(...measureReaders(buildAnswer(bytes)));
     return figures;
   } finally {
     await browser?.close();

@@ -2,13 +2,16 @@
  * The web host as it is assembled for `npm start` (createWebPlatform) on an X desktop with
  * openbox: its app window carries the overlay's window-manager hints, goes off the screen and
  * back with the X server's confirmation, keys go to the last window the user worked in and fail
- * with none, and the host reports the controls it gives.
+ * with none, the glow is shown by a window of its own once a compositing manager runs, and the
+ * host reports the controls it gives.
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GlowBorder } from '../src/main/overlay/glow-border.js';
 import { NO_KEYBOARD_TARGET } from '../src/platform/web/input-web.js';
+import { GlowWindow } from '../src/platform/web/window-glow.js';
 import type { CdpWindow } from '../src/platform/web/window-cdp.js';
 import { createWebPlatform, type WebPlatform } from '../src/platform/web/web-platform.js';
 import { requireTool, startXvfb, waitFor, type XvfbServer } from '../test-support/xvfb.js';
@@ -123,5 +126,42 @@ describe('the web host on an X desktop', { timeout: 60_000 }, () => {
     expect(await platform.hostFeatures?.()).toEqual({ fileDialogs: true, windowOpacity: false });
     expect(platform.unsupported).not.toContain('always-on-top windows');
     expect(platform.unsupported).toContain('window opacity');
+    expect(platform.unsupported).toContain('glow border window');
+  });
+
+  it('keeps the glow as state without a compositing manager and shows it once one runs, off the screen around a capture', async () => {
+    const glowOnScreen = () => xvfb.run('sh', ['-c', "xdotool search --onlyvisible --name 'Tavrin Desktop glow' || true"]).trim() !== '';
+    const glow = new GlowBorder({
+      os: 'linux',
+      windows: platform.windows,
+      getActiveDisplay: () => platform.screen.getPrimaryDisplay(),
+      getMainWindow: () => overlay,
+      contentProtectionReliable: false,
+    });
+    let compositor: ReturnType<XvfbServer['launch']> | null = null;
+    try {
+      glow.showRainbowBorder();
+      const window = glow.getWindow();
+      expect(window).toBeInstanceOf(GlowWindow);
+      await waitFor(() => glow.isVisible, 5000, 'the glow meant to be shown');
+      expect(await (window as GlowWindow).shownOnDesktop()).toBe(false);
+      expect(glowOnScreen()).toBe(false);
+
+      compositor = xvfb.launch('xcompmgr', []);
+      await waitFor(async () => {
+        glow.showRainbowBorder();
+        return (window as GlowWindow).shownOnDesktop();
+      }, 10_000, 'the glow shown under the compositing manager');
+      expect(glowOnScreen()).toBe(true);
+      await glow.hideRainbowForScreenshot();
+      expect(glowOnScreen()).toBe(false);
+      glow.showRainbowAfterScreenshot();
+      await waitFor(() => glowOnScreen(), 5000, 'the glow back after the capture');
+      glow.hideRainbowBorder();
+      await waitFor(() => !glowOnScreen(), 5000, 'the glow gone after the task');
+    } finally {
+      glow.dispose();
+      compositor?.kill();
+    }
   });
 });

@@ -18,6 +18,8 @@ export const DEBIAN_PACKAGES = [
   // A compositing manager (the overlay made transparent instead of unmapped) and a desktop file
   // chooser (the web host's attach buttons), for the overlay's end-to-end and host tests.
   'xcompmgr', 'zenity',
+  // Reads and seeds the X clipboard in the input tests.
+  'xclip',
   // The fast X11 capture's helper calls these through koffi.
   'libxcb1', 'libxcb-shm0',
   // An X server with two real monitors for the two-display end-to-end test.

@@ -23,7 +23,9 @@ import { createShellInterception } from '../src/main/executor/intercept/shell-in
 import { LocalExecutor } from '../src/main/executor/local-executor.js';
 import { createWindow } from '../src/main/window/main-window.js';
 import { DisplayManager } from '../src/main/overlay/display-manager.js';
-import type { OverlayActionHooks } from '../src/main/overlay/overlay-hooks.js';
+import { GlowBorder } from '../src/main/overlay/glow-border.js';
+import { createOverlayActionHooks, type OverlayActionHooks } from '../src/main/overlay/overlay-hooks.js';
+import { X11GlowWindow } from '../src/platform/web/x11-glow-window.js';
 import { OverlayManager } from '../src/main/overlay/overlay-manager.js';
 import { requireTool, startXvfb, waitFor, type XvfbServer } from './xvfb.js';
 
@@ -43,6 +45,9 @@ const DISPLAY: DisplayInfo = {
 export const PILL_RGB = [255, 0, 0];
 const PILL_PAGE = `data:text/html,<title>tavrin-pill</title><body style="margin:0;background:%23ff0000"></body>`;
 
+/** The glow window's title, as xdotool finds it. */
+export const GLOW_TITLE = 'tavrin-glow';
+
 /** One X desktop with the overlay on it, optionally under a compositing manager. */
 export class OverlayDesktop {
   x!: XvfbServer;
@@ -50,6 +55,10 @@ export class OverlayDesktop {
   desktop!: X11Desktop;
   appWindow!: X11AppWindow;
   manager!: OverlayManager;
+  /** The glow, drawn by the web host's own X window. */
+  glow!: GlowBorder;
+  /** The action hooks the executor uses, as the core builds them. */
+  hooks!: OverlayActionHooks;
   window!: CdpWindow;
   executor!: LocalExecutor;
   library!: LibnutInputLibrary;
@@ -74,6 +83,7 @@ export class OverlayDesktop {
     const windowing = new WebWindowing({
       openAppWindow: async () => ({ ...this.browser.link, desktopWindow: this.appWindow }),
       hooks: { resolveUrl: () => null, pollInterval: 100 },
+      glowSurface: (bounds) => X11GlowWindow.create(this.desktop, bounds, GLOW_TITLE),
     });
     this.manager = new OverlayManager({
       os: 'linux',
@@ -90,10 +100,13 @@ export class OverlayDesktop {
       overlay: this.manager,
     }) as CdpWindow;
     this.window = window;
+    this.glow = new GlowBorder({ os: 'linux', windows: windowing, getActiveDisplay: () => display, getMainWindow: () => this.window, contentProtectionReliable: false });
     await waitFor(() => window.isVisible() && window.attached, 20_000, 'the overlay window shown on its first frame');
 
     this.library = new LibnutInputLibrary({ os: 'linux', env: this.x.env });
-    this.executor = this.makeExecutor(this.manager, options.capture);
+    // The hooks the core gives the actions: the glow and the overlay.
+    this.hooks = createOverlayActionHooks(this.manager, this.glow);
+    this.executor = this.makeExecutor(this.hooks, options.capture);
   }
 
   /** An executor of the desktop actions on this desktop, with the overlay hooks given. */
@@ -118,6 +131,7 @@ export class OverlayDesktop {
 
   async stop(): Promise<void> {
     await this.library?.dispose();
+    this.glow?.dispose();
     this.manager?.dispose();
     if (this.window && !this.window.isDestroyed()) this.window.destroy();
     await this.browser?.close();
@@ -147,13 +161,18 @@ export class OverlayDesktop {
 
   /** Pixels of the pill's colour inside a region of the whole screen, read from a capture of the root window. */
   pillPixels(region: Rectangle): number {
-    const raw = this.x.run('sh', ['-c', `import -window root -crop ${region.width}x${region.height}+${region.x}+${region.y} -depth 8 rgb:- | base64 -w0`]);
-    const bytes = Buffer.from(raw, 'base64');
+    const bytes = this.screenRgb(region);
     let count = 0;
     for (let offset = 0; offset + 2 < bytes.length; offset += 3) {
       if (Math.abs(bytes[offset] - PILL_RGB[0]) < 8 && bytes[offset + 1] < 8 && bytes[offset + 2] < 8) count += 1;
     }
     return count;
+  }
+
+  /** A region of the whole screen as the user sees it, 8-bit RGB, read from a capture of the root window. */
+  screenRgb(region: Rectangle): Buffer {
+    const raw = this.x.run('sh', ['-c', `import -window root -crop ${region.width}x${region.height}+${region.x}+${region.y} -depth 8 rgb:- | base64 -w0`]);
+    return Buffer.from(raw, 'base64');
   }
 
   property(window: string, name: string): string {

@@ -173,6 +173,18 @@ describe('accessibility of the screens (axe-core)', () => {
     await page.context().close();
   });
 
+  it('the permission toast and the toast of a link that could not be opened', async () => {
+    const page = await open();
+    await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
+    await emit(page, 'window-mode-changed', 'expanded');
+    await emit(page, 'permission:denied', { type: 'screen' });
+    await emit(page, 'link-open-failed', { url: 'https://example.test/guide' });
+    await page.getByText('Screen Recording Permission Required').waitFor();
+    await page.getByLabel('Address').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('the pill while something waits for the user', async () => {
     const page = await open({ width: 360, height: 56 });
     await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });

@@ -53,6 +53,8 @@ export class GlowBorder implements GlowControl {
   /** Running fades back after a screenshot. */
   private readonly fades = new Set<() => void>();
   private readonly immediates = new Set<ReturnType<typeof setImmediate>>();
+  /** The glow window while the host has it off the screen for a capture or an action. */
+  private concealedWindow: PlatformWindow | null = null;
 
   constructor(private readonly deps: GlowBorderDeps) {}
 
@@ -163,17 +165,22 @@ export class GlowBorder implements GlowControl {
     for (const delay of REASSERT_DELAYS) this.later(delay, raise);
   }
 
-  /** Makes the glow invisible at once for a capture. */
-  hideRainbowForScreenshot(): void {
+  /**
+   * Makes the glow invisible for a capture: at once by its opacity, or, where the host takes the
+   * window off the screen, once the display server confirms it.
+   */
+  hideRainbowForScreenshot(): Promise<void> | void {
     const window = this.getWindow();
     if (!window || !window.isVisible()) return;
     // A fade still running from the previous capture would bring the glow into this one.
     this.stopFades();
+    if (window.conceal) return this.concealWindow(window);
     window.setOpacity(0);
   }
 
   /** Brings the glow back after a capture with a fade that is not awaited. */
   showRainbowAfterScreenshot(): void {
+    if (this.revealWindow()) return;
     const window = this.getWindow();
     if (!this.visible || !window) return;
     window.setAlwaysOnTop(true, 'floating', 0);
@@ -187,6 +194,36 @@ export class GlowBorder implements GlowControl {
       onEnd: () => this.fades.delete(stop),
     });
     this.fades.add(stop);
+  }
+
+  /**
+   * Takes the glow off the screen for a synthetic input action where the host can (elsewhere the
+   * window ignores the mouse and stays); resolves once the display server confirms it.
+   */
+  async hideRainbowForDesktopAction(): Promise<void> {
+    const window = this.getWindow();
+    if (window?.conceal && window.isVisible()) await this.concealWindow(window);
+  }
+
+  /** Puts the glow back after a synthetic input action. */
+  showRainbowAfterDesktopAction(): void {
+    this.revealWindow();
+  }
+
+  private async concealWindow(window: PlatformWindow): Promise<void> {
+    if (await window.conceal?.()) this.concealedWindow = window;
+    else window.setOpacity(0);
+  }
+
+  /** Puts a concealed glow back (shown only if still meant to be); false when none was concealed. */
+  private revealWindow(): boolean {
+    const window = this.concealedWindow;
+    this.concealedWindow = null;
+    if (!window) return false;
+    if (window.isDestroyed()) return true;
+    void window.reveal?.();
+    if (this.visible) this.reassertMainAboveRainbow();
+    return true;
   }
 
   /** Moves the glow window onto a display. */

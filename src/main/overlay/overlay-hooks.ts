@@ -61,23 +61,35 @@ export interface OverlayHideTarget {
 
 /** The glow half of the screenshot hides (the glow border). */
 export interface GlowHideTarget {
-  hideRainbowForScreenshot(): void;
+  /** Resolves once the glow is out of the picture (at once where it is hidden by its opacity). */
+  hideRainbowForScreenshot(): Promise<void> | void;
   showRainbowAfterScreenshot(): void;
+  /** Where the host takes the glow off the screen, around input actions too. */
+  hideRainbowForDesktopAction?(): Promise<void>;
+  showRainbowAfterDesktopAction?(): void;
 }
 
 /**
- * The hooks the actions use: the overlay around input actions; the glow first and then the
- * overlay around screenshots, and back in the reverse order. Where the OS keeps the app's
+ * The hooks the actions use: the overlay (and the glow, where its host takes it off the screen)
+ * around input actions; the glow first and then the overlay around screenshots, and back in the
+ * reverse order. Where the OS keeps the app's
  * windows out of captures, the glow is left alone.
  */
 export function createOverlayActionHooks(overlay: OverlayHideTarget, glow: GlowHideTarget): OverlayActionHooks {
   return {
     contentProtectionReliable: overlay.contentProtectionReliable,
-    hideForDesktopAction: () => overlay.hideForDesktopAction(),
-    showAfterDesktopAction: () => overlay.showAfterDesktopAction(),
+    async hideForDesktopAction() {
+      await Promise.all([glow.hideRainbowForDesktopAction?.(), overlay.hideForDesktopAction()]);
+    },
+    showAfterDesktopAction() {
+      overlay.showAfterDesktopAction();
+      glow.showRainbowAfterDesktopAction?.();
+    },
     async hideForScreenshot() {
-      if (!overlay.contentProtectionReliable) glow.hideRainbowForScreenshot();
-      await overlay.hideForScreenshot();
+      if (overlay.contentProtectionReliable) return overlay.hideForScreenshot();
+      // The glow's hide starts first; both are confirmed before the capture.
+      const glowHidden = glow.hideRainbowForScreenshot();
+      await Promise.all([glowHidden, overlay.hideForScreenshot()]);
     },
     showAfterScreenshot() {
       overlay.showAfterScreenshot();

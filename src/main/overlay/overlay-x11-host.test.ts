@@ -8,7 +8,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Rectangle } from '../../platform/port.js';
 import { NO_KEYBOARD_TARGET } from '../../platform/web/input-web.js';
-import { CHROMIUM, OverlayDesktop } from '../../../test-support/overlay-desktop.js';
+import type { GlowWindow } from '../../platform/web/window-glow.js';
+import { CHROMIUM, GLOW_TITLE, OverlayDesktop } from '../../../test-support/overlay-desktop.js';
 import { waitFor } from '../../../test-support/xvfb.js';
 
 describe.each([
@@ -159,5 +160,98 @@ describe.each([
     await waitFor(async () => (await d.desktop.lastForeignWindow()) === 0, 5000, 'no other window left');
     await d.activate(d.id);
     expect(await d.executor.executeCommand('type', { text: 'lost' })).toEqual({ success: false, error: NO_KEYBOARD_TARGET });
+  });
+});
+
+describe.each([
+  { compositor: true, name: 'under xcompmgr, shows it as a click-through ring over the display' },
+  { compositor: false, name: 'without a compositing manager, keeps it as state' },
+])('the glow of the web host on X with openbox, $name', { timeout: 60_000 }, ({ compositor }) => {
+  const d = new OverlayDesktop();
+  // The left edge of the screen, away from the pill, inside the glow's ring.
+  const band: Rectangle = { x: 0, y: 250, width: 8, height: 300 };
+  const glowWindow = (): string => {
+    try {
+      return d.x.run('xdotool', ['search', '--onlyvisible', '--name', GLOW_TITLE]).trim().split('\n')[0] ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  beforeAll(async () => {
+    if (!existsSync(CHROMIUM)) throw new Error(`Chromium is missing at ${CHROMIUM}: install the Debian package "chromium"`);
+    await d.start({ compositor });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    d.manager.setWindowMode('compact');
+  }, 60_000);
+
+  afterAll(async () => {
+    await d.stop();
+  });
+
+  it('during a task: mapped above the windows, over the display, out of every capture and of every click', async () => {
+    const { id: term, process } = await d.xterm('beneath-the-glow', '60x20+0+200');
+    try {
+      const without = d.screenRgb(band);
+      d.glow.showRainbowBorder();
+      const window = d.glow.getWindow() as GlowWindow;
+      if (!compositor) {
+        expect(await window.shownOnDesktop()).toBe(false);
+        expect(glowWindow()).toBe('');
+        expect(d.screenRgb(band).equals(without)).toBe(true);
+        return;
+      }
+      await waitFor(() => glowWindow() !== '', 10_000, 'the glow window mapped');
+      const info = d.x.run('xwininfo', ['-id', glowWindow()]);
+      expect(info).toMatch(/Absolute upper-left X:\s+0\b/);
+      expect(info).toMatch(/Absolute upper-left Y:\s+0\b/);
+      expect(info).toMatch(/Width: 1280\b/);
+      expect(info).toMatch(/Height: 800\b/);
+      // Among the root's children (listed from the top): the pill over the glow, the glow over the xterm.
+      const stack = () =>
+        d.x
+          .run('xwininfo', ['-root', '-children'])
+          .split('\n')
+          .map((line) => /^\s+(0x[0-9a-f]+)/.exec(line)?.[1])
+          .filter((id): id is string => id !== undefined)
+          .map((id) => String(Number(id)));
+      const topLevel = (id: string): string => {
+        const root = String(Number(/Window id: (0x[0-9a-f]+)/.exec(d.x.run('xwininfo', ['-root']))?.[1]));
+        let current = id;
+        for (;;) {
+          const parent = String(Number(/Parent window id: (0x[0-9a-f]+)/.exec(d.x.run('xwininfo', ['-tree', '-id', current]))?.[1]));
+          if (parent === root) return current;
+          current = parent;
+        }
+      };
+      await waitFor(() => {
+        const order = stack();
+        const glowAt = order.indexOf(topLevel(glowWindow()));
+        return glowAt >= 0 && order.indexOf(topLevel(d.id)) < glowAt && glowAt < order.indexOf(topLevel(term));
+      }, 5000, 'the pill over the glow over the xterm');
+      await waitFor(() => !d.screenRgb(band).equals(without), 5000, 'the glow drawn over the left edge');
+
+      // Around a capture the glow is off the screen, confirmed, and comes back after.
+      for (let round = 0; round < 3; round++) {
+        await d.hooks.hideForScreenshot();
+        expect(glowWindow()).toBe('');
+        expect(d.screenRgb(band).equals(without)).toBe(true);
+        d.hooks.showAfterScreenshot();
+        await waitFor(() => glowWindow() !== '' && !d.screenRgb(band).equals(without), 5000, 'the glow back after the capture');
+      }
+
+      // A click in the ring reaches the xterm beneath.
+      await d.activate(d.id);
+      expect(await d.executor.executeCommand('click', { x: band.x + 4, y: band.y + 100 })).toMatchObject({ success: true });
+      await waitFor(() => d.activeWindow() === term, 5000, 'the xterm beneath the glow clicked');
+      await waitFor(() => glowWindow() !== '', 5000, 'the glow back after the click');
+
+      // The task ends: the glow leaves the screen.
+      d.glow.hideRainbowBorder();
+      await waitFor(() => glowWindow() === '', 5000, 'the glow gone after the task');
+    } finally {
+      d.glow.hideRainbowBorder();
+      process.kill();
+    }
   });
 });

@@ -25,9 +25,10 @@ import { WebScreen } from './web-screen.js';
 import { launchAppBrowser, type AppBrowser } from './window-app-browser.js';
 import { CdpWindow } from './window-cdp.js';
 import { WebPageGuards } from './web-page-guards.js';
-import { WEB_WINDOW_UNSUPPORTED, WebWindowing } from './windows-web.js';
+import { GLOW_WINDOW_FACILITY, WEB_WINDOW_UNSUPPORTED, WebWindowing } from './windows-web.js';
 import { X11AppWindow, type DesktopWindowControl } from './x11-app-window.js';
 import { X11Desktop } from './x11-desktop.js';
+import { X11GlowWindow } from './x11-glow-window.js';
 
 /** Environment variable fixing the UI server's port (default: a free one). */
 export const UI_PORT_ENV = 'TAVRIN_UI_PORT';
@@ -233,6 +234,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       // The page the browser opened is the UI server's own page; other addresses are loaded as given.
       resolveUrl: (url) => (ui.server && url.startsWith(ui.server.origin()) ? null : url),
     },
+    // The glow is drawn by a window of our own on an X desktop; shown only under a compositing manager.
+    glowSurface: async (bounds) => {
+      const x = await desktop();
+      return x ? X11GlowWindow.create(x, bounds, 'Tavrin Desktop glow') : null;
+    },
     onAllClosed: () => app.fireWindowAllClosed(),
   });
   // Connected before anything asks, so that the pointer and the facilities are known from the start.
@@ -315,6 +321,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
 
   // On an X desktop the window manager keeps the window on top and the X server gives the pointer.
   const given = x11 ? new Set<string>([FACILITY.alwaysOnTop, FACILITY.pointer]) : new Set<string>();
+  if (x11 && (await x11.hasCompositor())) given.add(GLOW_WINDOW_FACILITY);
   // The desktop's own file chooser, where one is installed.
   const chooser = createChooserDialogs(env, home);
   if (chooser) given.add(FACILITY.dialogs);

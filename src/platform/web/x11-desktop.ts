@@ -5,6 +5,7 @@
  * compositing manager, and the last active window that is not ours.
  */
 import { createRequire } from 'node:module';
+import type { RingStrip } from './glow-ring.js';
 
 /** A window's place on the screen. */
 export interface XRectangle {
@@ -48,10 +49,22 @@ interface XClientConnection {
   DeleteProperty(wid: number, name: number): void;
   QueryTree(wid: number, cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
-  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask?: number; backgroundPixmap?: number }): void;
   GetSelectionOwner(selection: number, cb: (err: Error | null, owner: number) => void): void;
   QueryPointer(window: number, cb: (err: Error | null, pointer: { rootX: number; rootY: number; child: number; keyMask: number }) => void): void;
   MapWindow(wid: number): void;
+  AllocID(): number;
+  CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: Record<string, number>): void;
+  CreateColormap(colormap: number, window: number, visual: number, alloc: number): void;
+  CreatePixmap(pixmap: number, drawable: number, depth: number, width: number, height: number): void;
+  CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+  PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
+  ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
+  MoveResizeWindow(wid: number, x: number, y: number, width: number, height: number): void;
+  DestroyWindow(wid: number): void;
+  FreePixmap(pixmap: number): void;
+  FreeGC(gc: number): void;
+  FreeColormap(colormap: number): void;
   UnmapWindow(wid: number): void;
   RaiseWindow(wid: number): void;
   MoveWindow(wid: number, x: number, y: number): void;
@@ -69,20 +82,40 @@ interface XClientConnection {
 
 /** The Shape extension's requests this module uses. */
 interface ShapeExtension {
-  Kind: { Input: number };
+  Kind: { Input: number; Bounding: number };
   Op: { Set: number };
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
 }
 
+interface XScreen {
+  root: number;
+  /** Visuals by depth, then by id; class 4 is TrueColor. */
+  depths?: Record<number, Record<number, { vid: number; class: number }>>;
+}
+
 interface XDisplay {
   client: XClientConnection;
-  screen: Array<{ root: number }>;
+  screen: XScreen[];
 }
 
 interface X11Module {
   createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): { on(event: 'error', listener: (error: Error) => void): void };
 }
+
+/** The server-side objects of the glow window. */
+export interface GlowWindowResources {
+  window: number;
+  colormap: number;
+}
+
+const TRUE_COLOR = 4;
+/** The ICCCM input hint's flag: the hint that follows says whether the window takes the keyboard. */
+const WM_HINTS_INPUT = 1;
+/** ICCCM size-hint flags. */
+const SIZE_HINTS = { userPosition: 1, userSize: 2, minSize: 16, maxSize: 32 } as const;
+const INPUT_OUTPUT = 1;
+const Z_PIXMAP = 2;
 
 const EVENT_MASK = {
   EnterWindow: 0x00000010,
@@ -117,6 +150,11 @@ const ATOM_NAMES = [
   '_NET_SUPPORTING_WM_CHECK',
   '_NET_WM_CM_S0',
   'WM_STATE',
+  'WM_NAME',
+  'WM_HINTS',
+  'WM_NORMAL_HINTS',
+  'WM_SIZE_HINTS',
+  'STRING',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -165,6 +203,7 @@ export class X11Desktop {
     private readonly X: XClientConnection,
     readonly root: number,
     private readonly log: (line: string) => void,
+    private readonly screen: XScreen = { root },
   ) {}
 
   /** Connects to the display; rejects when there is no X server there. */
@@ -175,7 +214,7 @@ export class X11Desktop {
       connection.on('error', reject);
     });
     forgetOtherServersAtoms(client);
-    const desktop = new X11Desktop(client, screen[0].root, log);
+    const desktop = new X11Desktop(client, screen[0].root, log, screen[0]);
     client.on('event', (event) => desktop.dispatch(event));
     // Errors of requests on windows that went away meanwhile are expected; the rest is logged.
     client.on('error', (error) => {
@@ -601,6 +640,101 @@ export class X11Desktop {
     } finally {
       this.activeListeners.delete(seen);
     }
+  }
+
+  /** A 32-bit TrueColor visual (it carries an alpha channel under a compositing manager), or 0. */
+  private argbVisual(): number {
+    const visuals = this.screen.depths?.[32];
+    if (!visuals) return 0;
+    return Object.values(visuals).find((visual) => visual.class === TRUE_COLOR)?.vid ?? 0;
+  }
+
+  /**
+   * Creates a window of our own for the glow, not mapped: of a 32-bit visual, never given the
+   * keyboard (ICCCM input hint), placed and sized as asked and not resizable, with an empty input
+   * region so that every click goes to the windows below. The window manager stacks it with the
+   * app window's states (above normal windows, out of the taskbar), so that the app window
+   * raised after it stays above it. Null without such a visual or the Shape extension.
+   */
+  async createGlowWindow(bounds: XRectangle, title: string): Promise<GlowWindowResources | null> {
+    const visual = this.argbVisual();
+    this.shape ??= new Promise((resolve) => this.X.require('shape', (err, ext) => resolve(err ? null : ext)));
+    const shape = await this.shape;
+    if (visual === 0 || !shape || this.closed) return null;
+    const colormap = this.X.AllocID();
+    this.X.CreateColormap(colormap, this.root, visual, 0);
+    const window = this.X.AllocID();
+    this.X.CreateWindow(window, this.root, bounds.x, bounds.y, bounds.width, bounds.height, 0, 32, INPUT_OUTPUT, visual, {
+      backgroundPixel: 0,
+      borderPixel: 0,
+      colormap,
+    });
+    this.select(window, EVENT_MASK.StructureNotify);
+    this.addOwnWindow(window);
+    this.X.ChangeProperty(0, window, this.atom('WM_NAME'), this.atom('STRING'), 8, Buffer.from(title, 'latin1'));
+    this.X.ChangeProperty(0, window, this.atom('_NET_WM_PID'), this.atom('CARDINAL'), 32, [process.pid]);
+    this.X.ChangeProperty(0, window, this.atom('WM_HINTS'), this.atom('WM_HINTS'), 32, [WM_HINTS_INPUT, 0, 0, 0, 0, 0, 0, 0, 0]);
+    this.setFixedPlace(window, bounds);
+    shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
+    await this.X.sync();
+    return { window, colormap };
+  }
+
+  /**
+   * Paints the glow window at its bounds: the ring's pixels as the window's background (the
+   * server repaints it by itself) and the window's shape cut to the ring; resolved once the
+   * server has it.
+   */
+  async paintGlowWindow(glow: GlowWindowResources, bounds: XRectangle, strips: readonly RingStrip[], ring: ReadonlyArray<readonly number[]>): Promise<void> {
+    const shape = await this.shape;
+    if (!shape || this.closed) return;
+    const { window } = glow;
+    this.X.MoveResizeWindow(window, bounds.x, bounds.y, bounds.width, bounds.height);
+    const pixmap = this.X.AllocID();
+    this.X.CreatePixmap(pixmap, window, 32, bounds.width, bounds.height);
+    const gc = this.X.AllocID();
+    this.X.CreateGC(gc, pixmap, {});
+    for (const strip of strips) this.X.PutImage(Z_PIXMAP, pixmap, gc, strip.width, strip.height, strip.x, strip.y, 0, 32, strip.pixels);
+    this.X.ChangeWindowAttributes(window, { backgroundPixmap: pixmap });
+    // The window keeps its background; the pixmap itself is no longer needed.
+    this.X.FreeGC(gc);
+    this.X.FreePixmap(pixmap);
+    shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, ring.map((rectangle) => [...rectangle]));
+    this.X.ClearArea(window, 0, 0, 0, 0, 0);
+    await this.X.sync();
+  }
+
+  /** Asks the window manager to keep a window at exactly this place and size (ICCCM size hints). */
+  private setFixedPlace(window: number, bounds: XRectangle): void {
+    const hints = new Array<number>(18).fill(0);
+    hints[0] = SIZE_HINTS.userPosition | SIZE_HINTS.userSize | SIZE_HINTS.minSize | SIZE_HINTS.maxSize;
+    [hints[1], hints[2], hints[3], hints[4]] = [bounds.x, bounds.y, bounds.width, bounds.height];
+    [hints[5], hints[6], hints[7], hints[8]] = [bounds.width, bounds.height, bounds.width, bounds.height];
+    this.X.ChangeProperty(0, window, this.atom('WM_NORMAL_HINTS'), this.atom('WM_SIZE_HINTS'), 32, hints);
+  }
+
+  /**
+   * Shows the glow window at its bounds above normal windows, on every workspace and out of the
+   * taskbar and pager, with clicks passing through it and its frame; resolved once the server
+   * reports it mapped and has its input region.
+   */
+  async mapGlowWindow(window: number, bounds: XRectangle): Promise<void> {
+    this.setFixedPlace(window, bounds);
+    await this.map(window, bounds, { above: true, sticky: true, skipTaskbar: true });
+    await this.setClickThrough(window, true);
+  }
+
+  /** Takes the glow window off the screen; resolved once the server confirms it. */
+  async unmapGlowWindow(window: number): Promise<void> {
+    await this.unmap(window);
+  }
+
+  /** Destroys the glow window and its colormap. */
+  destroyGlowWindow(glow: GlowWindowResources): void {
+    if (this.closed) return;
+    this.own.delete(glow.window);
+    this.X.DestroyWindow(glow.window);
+    this.X.FreeColormap(glow.colormap);
   }
 
   /** Closes the connection. */

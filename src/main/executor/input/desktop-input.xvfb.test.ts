@@ -12,10 +12,9 @@ import { createTestingPlatform } from '../../../platform/testing/index.js';
 import { LibnutInputLibrary } from '../../../platform/shared/input/libnut-input-library.js';
 import { DisplayManager } from '../../overlay/display-manager.js';
 import { NO_OVERLAY } from '../../overlay/overlay-hooks.js';
-import type { ExecutorDeps } from '../executor-deps.js';
 import { LocalExecutor } from '../local-executor.js';
 import { createDesktopActionsGroup } from './desktop-actions-group.js';
-import { createShellInterception } from '../intercept/shell-intercept.js';
+import { createXvfbExecutor } from './test-support/xvfb-executor.js';
 
 interface XEvent {
   type: string;
@@ -88,16 +87,7 @@ describe('desktop input on a real X server', () => {
     });
     await waitFor(() => windowExists('Event Tester'), 10_000, 'the xev window');
 
-    library = new LibnutInputLibrary({ os: 'linux', env: x.env });
-    const platform = createTestingPlatform({ displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 } }] });
-    const deps: ExecutorDeps = {
-      platform: { ...platform, input: library },
-      displays: new DisplayManager(platform.screen),
-      overlay: NO_OVERLAY,
-      notifyPermissionDenied: () => {},
-      env: x.env,
-    };
-    executor = new LocalExecutor(deps, [createDesktopActionsGroup], createShellInterception);
+    ({ executor, library } = createXvfbExecutor(x));
   });
 
   afterAll(async () => {
