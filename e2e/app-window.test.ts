@@ -20,8 +20,8 @@ afterAll(async () => {
 
 /** Ids of the visible windows on the test's X server whose title holds the text. */
 function windowsNamed(text: string): string[] {
-  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', text], { env: stack.xvfb.env, encoding: 'utf8' });
-  return found.stdout.split('\n').filter(Boolean);
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', text], { env: stack.xvfb.env, encoding: 'utf8', timeout: 10_000 });
+  return (found.stdout ?? '').split('\n').filter(Boolean);
 }
 
 /** Process ids whose command line names the profile folder of the UI's browser. */
@@ -36,8 +36,12 @@ describe('npm start with a display', { timeout: 60_000 }, () => {
     expect(stack.output()).not.toContain('[WebHost] Open the UI at');
     expect(uiBrowserProcesses().length).toBeGreaterThan(0);
     // The sign-in window stands centred on the 1280 × 800 screen from the first start.
+    // No window at the moment (it is unmapped while it moves) is no place yet; `xwininfo -id 0`
+    // would wait for a click on a window instead.
     const place = () => {
-      const info = spawnSync('xwininfo', ['-id', windowsNamed('Tavrin Desktop')[0] ?? '0'], { env: stack.xvfb.env, encoding: 'utf8' }).stdout;
+      const id = windowsNamed('Tavrin Desktop')[0];
+      if (!id) return [Number.NaN, Number.NaN];
+      const info = spawnSync('xwininfo', ['-id', id], { env: stack.xvfb.env, encoding: 'utf8', timeout: 10_000 }).stdout ?? '';
       return ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]));
     };
     await waitFor(() => JSON.stringify(place()) === JSON.stringify([440, 150]), 10_000, 'the sign-in window centred').catch(() => {});
