@@ -128,6 +128,9 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     },
     stopStreaming() {
       cancelRunning();
+      // A hand-over still waiting ends with the stop; one the user resumed was cleared before.
+      const last = lastAssistant();
+      if (last && get().isStreaming && get().awaitingHuman) replaceLast(reviseMessage(last, { handOverStopped: true }));
       set({ isStreaming: false, abortController: null, awaitingHuman: null });
     },
     appendAssistantContent(text) {

@@ -51,6 +51,8 @@ export interface ChatMessage {
   content: string;
   createdAt: string;
   toolInvocations?: ToolInvocation[];
+  /** The task was stopped while this answer's last hand-over still waited for the user. */
+  handOverStopped?: boolean;
 }
 
 /** A file or folder attached to a task, as the core's file picker returns it. */

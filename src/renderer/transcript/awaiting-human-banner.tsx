@@ -13,11 +13,13 @@ interface AwaitingHumanBannerProps {
   machineId: string;
   since?: number;
   active: boolean;
+  /** The task was stopped while this hand-over waited. */
+  stopped?: boolean;
   onResume: () => void;
 }
 
 /** Asks the user to take over, counts the time, and resumes the agent on "Done, Continue". */
-export function AwaitingHumanBanner({ reason, machineId, since, active, onResume }: AwaitingHumanBannerProps) {
+export function AwaitingHumanBanner({ reason, machineId, since, active, stopped, onResume }: AwaitingHumanBannerProps) {
   const [elapsed, setElapsed] = useState(0);
   const [resuming, setResuming] = useState(false);
   const [resumed, setResumed] = useState(false);
@@ -36,6 +38,9 @@ export function AwaitingHumanBanner({ reason, machineId, since, active, onResume
     return () => clearInterval(timer);
   }, [active, resumed, since]);
 
+  if (!active && stopped && !resumed) {
+    return <div className="handoff handoff-stopped">Stopped</div>;
+  }
   if (!active || resumed) {
     return (
       <div className="handoff handoff-done">

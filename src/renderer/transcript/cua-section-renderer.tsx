@@ -12,6 +12,8 @@ interface CuaSectionRendererProps {
   content: string | StreamedText;
   screenshots: readonly string[];
   isStreaming: boolean;
+  /** The task was stopped while the last hand-over of this message waited. */
+  handOverStopped?: boolean;
   onResume: () => void;
 }
 
@@ -19,11 +21,13 @@ interface BlockProps {
   items: readonly TranscriptItem[];
   screenshots: ReadonlyArray<string | null>;
   live: boolean;
+  /** The index in this block of the hand-over that the stop ended, or -1. */
+  stoppedAt: number;
   onResume: () => void;
 }
 
 function sameBlock(a: BlockProps, b: BlockProps): boolean {
-  if (a.live !== b.live || a.onResume !== b.onResume || a.items.length !== b.items.length) return false;
+  if (a.live !== b.live || a.stoppedAt !== b.stoppedAt || a.onResume !== b.onResume || a.items.length !== b.items.length) return false;
   return a.items.every((item, i) => item === b.items[i] && a.screenshots[i] === b.screenshots[i]);
 }
 
@@ -32,23 +36,25 @@ function sameBlock(a: BlockProps, b: BlockProps): boolean {
  * incremental), so every block but the last is skipped while an answer streams; the visibility
  * rule (`content-visibility`) sits on the blocks, not on each item.
  */
-const ItemBlock = memo(function ItemBlock({ items, screenshots, live, onResume }: BlockProps) {
+const ItemBlock = memo(function ItemBlock({ items, screenshots, live, stoppedAt, onResume }: BlockProps) {
   return (
     <div className="cua-block">
       {items.map((item, index) => (
-        <ItemRenderer key={index} item={item} screenshot={screenshots[index] ?? null} live={live} onResume={onResume} />
+        <ItemRenderer key={index} item={item} screenshot={screenshots[index] ?? null} live={live} stopped={index === stoppedAt} onResume={onResume} />
       ))}
     </div>
   );
 }, sameBlock);
 
 /** A section-format message as a timeline of items. */
-export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, screenshots, isStreaming, onResume }: CuaSectionRendererProps) {
+export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, screenshots, isStreaming, handOverStopped, onResume }: CuaSectionRendererProps) {
   // The message grows at its end while it streams; its finished sections are read and grouped once.
   const grouper = useRef<TranscriptGrouper | null>(null);
   grouper.current ??= new TranscriptGrouper();
   const items = grouper.current.items(content);
   const assigned = useMemo(() => assignScreenshots(items, screenshots), [items, screenshots]);
+  // Only the hand-over the stop ended reads "Stopped"; earlier ones keep their own outcome.
+  const stopped = handOverStopped && !isStreaming ? items.findLastIndex((item) => item.kind === 'awaiting-human') : -1;
   const blocks: number[] = [];
   for (let start = 0; start < items.length; start += ITEMS_PER_BLOCK) blocks.push(start);
   return (
@@ -59,6 +65,7 @@ export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, sc
           items={items.slice(start, start + ITEMS_PER_BLOCK)}
           screenshots={assigned.slice(start, start + ITEMS_PER_BLOCK)}
           live={isStreaming}
+          stoppedAt={stopped - start}
           onResume={onResume}
         />
       ))}

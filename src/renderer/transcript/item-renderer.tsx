@@ -14,6 +14,8 @@ interface ItemRendererProps {
   screenshot: string | null;
   /** The message is the last one and a task streams. */
   live: boolean;
+  /** This is a hand-over that the task's stop ended. */
+  stopped?: boolean;
   onResume: () => void;
 }
 
@@ -39,10 +41,10 @@ export function sameItem(a: TranscriptItem, b: TranscriptItem): boolean {
  */
 export const ItemRenderer = memo(
   ItemView,
-  (before, after) => before.screenshot === after.screenshot && before.live === after.live && before.onResume === after.onResume && sameItem(before.item, after.item),
+  (before, after) => before.screenshot === after.screenshot && before.live === after.live && before.stopped === after.stopped && before.onResume === after.onResume && sameItem(before.item, after.item),
 );
 
-function ItemView({ item, screenshot, live, onResume }: ItemRendererProps) {
+function ItemView({ item, screenshot, live, stopped, onResume }: ItemRendererProps) {
   switch (item.kind) {
     case 'step':
       return <StepCard step={item} screenshot={screenshot} />;
@@ -102,7 +104,7 @@ function ItemView({ item, screenshot, live, onResume }: ItemRendererProps) {
         </DetailRow>
       );
     case 'awaiting-human':
-      return <AwaitingHumanBanner reason={item.reason} machineId={item.machineId} active={live} onResume={onResume} />;
+      return <AwaitingHumanBanner reason={item.reason} machineId={item.machineId} active={live} stopped={stopped} onResume={onResume} />;
     case 'awaiting-human-timeout':
       return (
         <div className="status-badge status-badge-timeout">

@@ -37,7 +37,13 @@ export const MessageItem = memo(function MessageItem({ message, isStreaming, isL
     <div className="message message-assistant">
       {hasText &&
         (sectioned ? (
-          <CuaSectionRenderer content={text} screenshots={screenshots} isStreaming={isLast && isStreaming} onResume={onResume} />
+          <CuaSectionRenderer
+            content={text}
+            screenshots={screenshots}
+            isStreaming={isLast && isStreaming}
+            handOverStopped={message.handOverStopped === true}
+            onResume={onResume}
+          />
         ) : (
           <Markdown text={message.content} />
         ))}

@@ -200,6 +200,47 @@ describe('AwaitingHumanBanner', () => {
   });
 });
 
+describe('how a hand-over ended', () => {
+  const handOver = (reason: string) => `${section('next-action', 'Open the bank')}${section('awaiting-human', reason, ' machineId="m-1"')}`;
+  function Live() {
+    const messages = useChatStore((state) => state.messages);
+    const streaming = useChatStore((state) => state.isStreaming);
+    return <MessageList messages={messages} isStreaming={streaming} />;
+  }
+  const outcomes = () => [...document.querySelectorAll('.handoff-done, .handoff-stopped, [aria-label="Your turn"]')].map((node) => node.textContent!.includes('Done, Continue') ? 'waiting' : node.textContent!.trim());
+
+  it.each([
+    ['Stop while it waits', (store: typeof useChatStore) => store.getState().stopStreaming(), ['Human handoff completed', 'Stopped']],
+    ['Stop after the user resumed', (store: typeof useChatStore) => (store.getState().setAwaitingHuman(null), store.getState().stopStreaming()), ['Human handoff completed', 'Human handoff completed']],
+    ['the answer finishing', (store: typeof useChatStore) => store.getState().finishAssistantMessage('', []), ['Human handoff completed', 'Human handoff completed']],
+    ['nothing yet', () => {}, ['Human handoff completed', 'waiting']],
+  ])('after %s the banners read %j, the earlier one keeping its own outcome', (_name, end, expected) => {
+    useChatStore.setState({
+      messages: [
+        { id: 'u-1', role: 'user', content: 'Pay the bill', createdAt: '' },
+        { id: 'final_1', role: 'assistant', content: `${handOver('Sign in first')}${section('awaiting-human-resumed', '')}`, createdAt: '', toolInvocations: [] },
+        { id: 'u-2', role: 'user', content: 'And the next one', createdAt: '' },
+        { id: 'streaming_2', role: 'assistant', content: handOver('Sign in again'), createdAt: '', toolInvocations: [] },
+      ],
+      isStreaming: true,
+      awaitingHuman: { reason: 'Sign in again', machineId: 'm-1', since: Date.now() },
+    });
+    render(<Live />);
+    act(() => end(useChatStore));
+    expect(outcomes()).toEqual(expected);
+  });
+
+  it('an answer whose hand-over the stop ended reads "Stopped" while a newer one keeps its own outcome', () => {
+    useChatStore.setState({
+      messages: [{ id: 'final_1', role: 'assistant', content: handOver('Sign in first'), createdAt: '', toolInvocations: [], handOverStopped: true }],
+      isStreaming: false,
+    });
+    render(<Live />);
+    act(() => useChatStore.setState({ messages: [...useChatStore.getState().messages, { id: 'final_2', role: 'assistant', content: handOver('Again'), createdAt: '', toolInvocations: [] }] }));
+    expect(outcomes()).toEqual(['Stopped', 'Human handoff completed']);
+  });
+});
+
 describe('MessageList', () => {
   const user = (content: string): ChatMessage => ({ id: `u-${content}`, role: 'user', content, createdAt: '' });
   const assistant = (content: string, id = 'a-1'): ChatMessage => ({ id, role: 'assistant', content, createdAt: '', toolInvocations: [] });
