@@ -83,7 +83,7 @@ describe('the outbox', () => {
     expect(traded.headers.get('referrer-policy')).toBe('no-referrer');
     const cookie = traded.headers.get('set-cookie')!;
     const [pair, ...attributes] = cookie.split(';').map((part) => part.trim());
-    expect(attributes.sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Lax']);
     expect(pair).toBe(`${outboxCookieName(port())}=${outboxCookieValue(devstack.context.config.controlKey)}`);
     expect(cookie).not.toContain(devstack.context.config.controlKey);
 

@@ -2,7 +2,7 @@
  * Who may read the outbox. Its e-mails hold sign-up, sign-in and password-reset links, each of
  * which takes over an account, so only holders of this run's control key see it: tools send the
  * key in the `x-devstack-key` header; a person opens the address `npm start` printed, whose
- * `?key=` is traded for a cookie (HttpOnly, SameSite=Strict, this server only) and dropped from
+ * `?key=` is traded for a cookie (HttpOnly, SameSite=Lax, this server only) and dropped from
  * the address by a redirect, so that it stays out of the browser's history.
  */
 import { createHmac } from 'node:crypto';
@@ -45,7 +45,11 @@ export function outboxAccess(req: IncomingMessage, url: URL, controlKey: string,
     if (!sameSecret(offered, controlKey)) return { kind: 'refused', reason: 'The key in this address is not the key of this devstack run.' };
     const clean = new URL(url.pathname, baseUrl);
     for (const [name, value] of url.searchParams) if (name !== OUTBOX_KEY_PARAM) clean.searchParams.append(name, value);
-    const cookie = `${outboxCookieName(port)}=${outboxCookieValue(controlKey)}; Path=/; HttpOnly; SameSite=Strict`;
+    // Lax, not Strict: the address often arrives through a page the desktop app wrote so that the
+    // key stays off command lines (a file), and a browser drops Strict cookies on a redirect of a
+    // navigation another site began. Lax still keeps the cookie out of other sites' frames and
+    // requests, and no other site can read the page.
+    const cookie = `${outboxCookieName(port)}=${outboxCookieValue(controlKey)}; Path=/; HttpOnly; SameSite=Lax`;
     return { kind: 'trade', setCookie: cookie, location: `${clean.pathname}${clean.search}` };
   }
   const header = req.headers[CONTROL_KEY_HEADER];

@@ -82,7 +82,7 @@ describe('browser sign-in in Chromium', () => {
       expect(committed.filter((url) => url.includes(key))).toEqual([]);
       // The cookie is this server's alone, unreadable by scripts, and not the key itself.
       const cookies = await page.context().cookies();
-      expect(cookies).toEqual([expect.objectContaining({ domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' })]);
+      expect(cookies).toEqual([expect.objectContaining({ domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Lax' })]);
       expect(cookies[0].value).not.toContain(key);
       expect(await page.evaluate(() => document.cookie)).toBe('');
       // The page's own reloads (and the user's) go on opening it through the cookie.

@@ -1,12 +1,15 @@
 import { EventEmitter } from 'node:events';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow, Unsubscribe } from '../../platform/port.js';
 import { createTestingPlatform, type FakeWindow, type TestingPlatform, type TestingPlatformOptions } from '../../platform/testing/index.js';
 import type { CommandBridgeHandle, SessionComponent } from './run-parts.js';
 import type { CoreBase, CoreParts } from './core-parts.js';
 import type { ReadyContext } from './ready-sequence.js';
-import { loadSettings } from '../settings/settings.js';
+import { devstackOutboxUrl, loadSettings } from '../settings/settings.js';
 import { startApp, type StartedApp } from './startup.js';
 
 const OVERLAY_OPTIONS = {
@@ -120,7 +123,7 @@ function recordingParts(h: Omit<Harness, 'app'>, overrides: Partial<CoreParts> =
   };
 }
 
-function start(options: TestingPlatformOptions = {}, overrides: Partial<CoreParts> = {}): Harness {
+function start(options: TestingPlatformOptions = {}, overrides: Partial<CoreParts> = {}, settingsEnv: NodeJS.ProcessEnv = {}): Harness {
   const platform = createTestingPlatform(options);
   const journal: string[] = [];
   const h: Harness = {
@@ -140,7 +143,7 @@ function start(options: TestingPlatformOptions = {}, overrides: Partial<CorePart
   h.app = startApp({
     platform,
     ui: { devServerUrl: 'http://127.0.0.1:5173', uiEntryPath: '/app/dist/renderer/index.html' },
-    settings: loadSettings({ TAVRIN_BACKEND_URL: 'http://127.0.0.1:4000' }),
+    settings: loadSettings({ TAVRIN_BACKEND_URL: 'http://127.0.0.1:4000', ...settingsEnv }),
     env: {},
     processEvents: h.processEvents,
     createParts: recordingParts(h, overrides),
@@ -270,6 +273,39 @@ describe('ready sequence', () => {
     expect(page.navigate('http://127.0.0.1:5173/history')).toBe(false);
     expect(page.navigate('https://elsewhere.example/')).toBe(true);
     expect(h.platform.shell.opened).toEqual(['https://elsewhere.example/']);
+  });
+
+  it('opens the outbox link of "Check your email" on the run\'s own stack, its key never on an argument', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'startup-links-'));
+    try {
+      const keyFile = join(userData, 'devstack.key');
+      writeFileSync(keyFile, 'stack-key-31d7\n', { mode: 0o600 });
+      const env = {
+        TAVRIN_WEB_URL: 'http://127.0.0.1:4000',
+        TAVRIN_AUTH_URL: 'http://127.0.0.1:4000',
+        TAVRIN_DEVSTACK_URL: 'http://127.0.0.1:4000',
+        TAVRIN_DEVSTACK_KEY_FILE: keyFile,
+      };
+      const h = start({ paths: { userData } }, {}, env);
+      await ready();
+      // The address the sign-in screen's link carries.
+      const outbox = devstackOutboxUrl(loadSettings(env));
+      expect(outbox).toBe('http://127.0.0.1:4000/outbox?key=stack-key-31d7');
+      const page = h.platform.pageGuards.createPage();
+      page.requestWindow(outbox!);
+      page.requestWindow('http://127.0.0.1:4000/account?section=billing');
+      page.requestWindow('http://127.0.0.1:5000/admin');
+      expect(h.platform.shell.opened).toHaveLength(2);
+      const [handedOver, account] = h.platform.shell.opened;
+      expect(account).toBe('http://127.0.0.1:4000/account?section=billing');
+      expect(h.platform.shell.opened.join(' ')).not.toContain('stack-key-31d7');
+      const file = fileURLToPath(handedOver!);
+      expect(readFileSync(file, 'utf8')).toContain(JSON.stringify(outbox));
+      h.app.shutdown();
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 
   it.each([

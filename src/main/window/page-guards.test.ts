@@ -1,4 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageGuards, PageHost, Shell, Unsubscribe } from '../../platform/port.js';
 import {
   computeRendererPrefix,
@@ -6,6 +10,7 @@ import {
   isAllowedAppNavigation,
   registerPageGuard,
 } from './page-guards.js';
+import { LinkHandOver } from './link-handover.js';
 
 /** A page host whose hooks the test fires as the page would. */
 class FakePage implements PageHost {
@@ -83,6 +88,108 @@ function setup(prefix = PREFIX) {
   const guard = registerPageGuard({ pageGuards, shell, getRendererPrefix: () => current });
   return { pageGuards, shell, guard, setPrefix: (p: string) => (current = p) };
 }
+
+const WEB = 'http://127.0.0.1:4100';
+const STACK = 'http://127.0.0.1:4000';
+const KEY = 'run-key-5f1c9a';
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A guard configured as a development run is: its web site and its stack on this machine. */
+function setupConfigured(handOverFolder: string | null = 'private') {
+  const pageGuards = new FakePageGuards();
+  const shell = new FakeShell();
+  const userData = mkdtempSync(join(tmpdir(), 'guard-'));
+  folders.push(userData);
+  const folder = join(userData, 'open-links');
+  const handOver = handOverFolder === null ? undefined : new LinkHandOver(folder);
+  const failures: Array<[string, string]> = [];
+  registerPageGuard({
+    pageGuards,
+    shell,
+    getRendererPrefix: () => PREFIX,
+    configuredOrigins: () => [WEB, STACK],
+    secretParams: ['key'],
+    handOver,
+    onOpenFailed: (url, error) => failures.push([url, error]),
+  });
+  return { page: pageGuards.createPage(), shell, folder, userData, handOver, failures };
+}
+
+describe('links to the origins this run was configured with', () => {
+  it.each([
+    [`${WEB}/account?section=billing`, [`${WEB}/account?section=billing`]],
+    [`${WEB}/account?section=privacy`, [`${WEB}/account?section=privacy`]],
+    [`${STACK}/`, [`${STACK}/`]],
+    [`${STACK}/outbox`, [`${STACK}/outbox`]],
+    ['https://example.com/help', ['https://example.com/help']],
+    // Other services on this machine or the local network stay refused.
+    ['http://127.0.0.1:4001/outbox', []],
+    ['http://localhost:4000/outbox', []],
+    ['https://127.0.0.1:4000/outbox', []],
+    ['http://[::1]:4000/', []],
+    ['http://192.168.1.20:4000/', []],
+    ['http://10.0.0.1/', []],
+    [`http://someone:pw@127.0.0.1:4000/outbox`, []],
+    ['file:///etc/passwd', []],
+    [`${STACK}/outbox\n`, []],
+  ])('%s opens %j', (url, opened) => {
+    const { page, shell } = setupConfigured();
+    page.openWindow(url);
+    expect(page.navigate(url)).toBe(false);
+    expect(shell.opened).toEqual([...opened, ...opened]);
+  });
+
+  it.each([
+    [`${STACK}/outbox?key=${KEY}`],
+    [`${STACK}/outbox?key=${KEY}&to=ada%40example.com`],
+    [`${STACK}/outbox?to=x&key=${KEY}#latest`],
+  ])('the keyed %s reaches the browser through a page only this user reads, never as an argument', (url) => {
+    const { page, shell, folder } = setupConfigured();
+    page.openWindow(url);
+    expect(shell.opened).toHaveLength(1);
+    const opened = shell.opened[0]!;
+    expect(opened).not.toContain(KEY);
+    expect(opened.startsWith('file://')).toBe(true);
+    const file = fileURLToPath(opened);
+    expect(file.startsWith(`${folder}/`)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const html = readFileSync(file, 'utf8');
+    expect(html).toContain(`location.replace(${JSON.stringify(new URL(url).href)})`);
+  });
+
+  it('removes the hand-over pages when the app quits', () => {
+    const { page, shell, folder, handOver } = setupConfigured();
+    page.openWindow(`${STACK}/outbox?key=${KEY}`);
+    page.openWindow(`${STACK}/outbox?key=${KEY}`);
+    expect(new Set(shell.opened).size).toBe(2);
+    expect(readdirSync(folder)).toHaveLength(2);
+    handOver!.dispose();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.each([
+    ['no hand-over is given', null],
+    ['the private folder cannot be made', 'blocked'],
+  ] as const)('when %s, the outbox opens without its key (the page then says how to open it)', (_case, mode) => {
+    const { page, shell, folder, failures } = setupConfigured(mode === null ? null : 'private');
+    if (mode === 'blocked') writeFileSync(folder, 'not a folder');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    page.openWindow(`${STACK}/outbox?to=ada&key=${KEY}`);
+    expect(shell.opened).toEqual([`${STACK}/outbox?to=ada`]);
+    expect(failures).toEqual([]);
+  });
+
+  it('a keyed link to an origin this run was not configured with is refused, not handed over', () => {
+    const { page, shell, folder } = setupConfigured();
+    page.openWindow(`http://127.0.0.1:9999/outbox?key=${KEY}`);
+    expect(shell.opened).toEqual([]);
+    expect(() => readdirSync(folder)).toThrow();
+  });
+});
 
 describe('computeRendererPrefix', () => {
   it.each([

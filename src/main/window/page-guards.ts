@@ -1,11 +1,13 @@
 /**
  * Keeps every page of the application on its own content: no page navigates away from the
  * UI's own pages, opens a window of its own or embeds another web view. Links that leave the
- * application go to the operating system's default browser, and only when they are safe.
+ * application go to the operating system's default browser, and only when they are safe or lie
+ * on one of the origins this run was configured with.
  */
 import { pathToFileURL } from 'node:url';
 import type { PageGuards, PageHost, Shell, Unsubscribe } from '../../platform/port.js';
-import { isSafeExternalUrl } from './url-safety.js';
+import type { LinkHandOver } from './link-handover.js';
+import { isOnConfiguredOrigin, isOpenableUrl, parseExternalUrl } from './url-safety.js';
 
 /** Where this run's UI comes from. */
 export interface UiSource {
@@ -54,6 +56,14 @@ export interface PageGuardDeps {
   getRendererPrefix: () => string;
   /** Hears that an accepted link could not be opened, with the reason, so that the user is told. */
   onOpenFailed?: (url: string, error: string) => void;
+  /** The origins this run was configured with (its web site, its development stack), opened even on this machine. */
+  configuredOrigins?: () => readonly string[];
+  /**
+   * Query parameters that carry a secret on a configured origin (a run key). Such a link never
+   * goes on a command line: it is handed over through `handOver`, or opened without them.
+   */
+  secretParams?: readonly string[];
+  handOver?: Pick<LinkHandOver, 'write'>;
 }
 
 /** Installs the navigation, window and embedding guards on every page host created after `register`. */
@@ -91,13 +101,35 @@ export class PageGuard {
   }
 
   private openIfSafe(url: string): void {
-    if (!isSafeExternalUrl(url)) return;
-    const failed = (error: unknown) => this.deps.onOpenFailed?.(url, error instanceof Error ? error.message : String(error));
+    const origins = this.deps.configuredOrigins?.() ?? [];
+    if (!isOpenableUrl(url, origins)) return;
+    const target = this.withoutSecretsOnCommandLine(url, origins);
+    const failed = (error: unknown) => this.deps.onOpenFailed?.(target, error instanceof Error ? error.message : String(error));
     try {
-      this.deps.shell.openExternal(url).catch(failed);
+      this.deps.shell.openExternal(target).catch(failed);
     } catch (error) {
       failed(error);
     }
+  }
+
+  /**
+   * The address to hand to the OS: the link itself, unless it carries a secret parameter on a
+   * configured origin; then a private page that leads to it, or, when none can be written, the
+   * link without its secrets (the page then says how to open it).
+   */
+  private withoutSecretsOnCommandLine(url: string, origins: readonly string[]): string {
+    const parsed = parseExternalUrl(url);
+    const secrets = (this.deps.secretParams ?? []).filter((name) => parsed?.searchParams.has(name));
+    if (!parsed || secrets.length === 0 || !isOnConfiguredOrigin(parsed, origins)) return url;
+    if (this.deps.handOver) {
+      try {
+        return this.deps.handOver.write(parsed.href);
+      } catch (error) {
+        console.warn(`[Links] The link's key could not be handed over privately (${error instanceof Error ? error.message : String(error)}); opening it without the key`);
+      }
+    }
+    for (const name of secrets) parsed.searchParams.delete(name);
+    return parsed.href;
   }
 }
 

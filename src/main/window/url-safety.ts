@@ -14,21 +14,55 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** True when the URL may be handed to the operating system to open. */
 export function isSafeExternalUrl(url: unknown): boolean {
-  if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) return false;
+  const parsed = parseExternalUrl(url);
+  if (!parsed) return false;
+  return parsed.protocol === 'mailto:' || !isPrivateOrLoopbackHostname(parsed.hostname);
+}
+
+/**
+ * True when the URL may be opened: it is safe, or it lies on exactly one of the origins this run
+ * was configured with (the web site, the development stack), which may be on this machine. Every
+ * other local or private address stays refused: a page must not make the core open local services.
+ */
+export function isOpenableUrl(url: unknown, configuredOrigins: readonly string[]): boolean {
+  if (isSafeExternalUrl(url)) return true;
+  const parsed = parseExternalUrl(url);
+  return parsed !== null && isOnConfiguredOrigin(parsed, configuredOrigins);
+}
+
+/** True when the parsed URL's origin is one of the configured ones and it names no user or password. */
+export function isOnConfiguredOrigin(parsed: URL, configuredOrigins: readonly string[]): boolean {
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  if (parsed.username !== '' || parsed.password !== '') return false;
+  return configuredOrigins.includes(parsed.origin);
+}
+
+/** The http(s) origin of a configured address, or null when it has none. */
+export function configuredOrigin(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The URL parsed when it passes every check but the host's; null when it fails one. */
+export function parseExternalUrl(url: unknown): URL | null {
+  if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) return null;
   // The URL parser silently drops raw line breaks and tabs (and trims other control characters),
   // so the text handed to the OS would not be the URL that was checked: refuse them all.
-  if (CONTROL_CHARACTER.test(url)) return false;
+  if (CONTROL_CHARACTER.test(url)) return null;
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (!SAFE_EXTERNAL_SCHEMES.includes(parsed.protocol)) return false;
-  if (parsed.protocol === 'mailto:') return true;
-  const host = parsed.hostname;
-  if (host === '') return false;
-  return !isPrivateOrLoopbackHostname(host);
+  if (!SAFE_EXTERNAL_SCHEMES.includes(parsed.protocol)) return null;
+  if (parsed.protocol !== 'mailto:' && parsed.hostname === '') return null;
+  return parsed;
 }
 
 const DOTTED_QUAD = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
