@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserSession } from '../src/main/executor/browser/browser-session.js';
-import { listenersIn, processTree, processesShowing, processesWithArgument, runProbe } from '../test-support/proc-exposure.js';
+import { listenersIn, parentOf, processTree, processesShowing, processesWithArgument, runProbe } from '../test-support/proc-exposure.js';
 import { startXvfb, type XvfbServer } from '../test-support/xvfb.js';
 import { UiServer } from '../src/platform/web/ui-server.js';
 import { createWebPlatform, type WebPlatform } from '../src/platform/web/web-platform.js';
@@ -100,7 +100,10 @@ afterAll(async () => {
 
 /** Every process of both browsers: the UI's (found by its profile folder) and the agent's. */
 function browserProcesses(): { ui: number[]; agent: number[] } {
-  const uiRoots = processesWithArgument(`--user-data-dir=${join(dir, 'user-data', 'ui-browser')}`);
+  const withProfile = processesWithArgument(`--user-data-dir=${join(dir, 'user-data', 'ui-browser')}`);
+  // The browser's own process first: the one whose parent is none of them (process ids wrap
+  // around on a busy machine, so the lowest id can be one of its children).
+  const uiRoots = withProfile.filter((pid) => !withProfile.includes(parentOf(pid) ?? -1));
   const agentPid = agent.heldBrowser?.process()?.pid;
   return {
     ui: [...new Set(uiRoots.flatMap(processTree))],

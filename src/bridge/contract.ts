@@ -102,6 +102,7 @@ export const OPERATIONS = {
   startResize: op<[edge: ResizeEdge], void>()('window:start-resize', 'B'),
   stopResize: op<[], void>()('window:stop-resize', 'B'),
   startDrag: op<[], void>()('window:start-drag', 'B'),
+  raiseWindow: op<[], void>()('window:raise', 'B'),
   getUpdateStatus: op<[], UpdateStatus>()('update:get-status', 'B'),
   getUpdateVersion: op<[], string | null>()('update:get-version', 'B'),
   checkForUpdates: op<[], void>()('update:check', 'B'),

@@ -109,7 +109,7 @@ describe('needs-you in the folded pill', () => {
       const requestId = await page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
       await emit(page, 'chat:sse-event', { requestId, type: 'h', data: { reason: 'Please sign in to the bank', machineId: 'm-1' } });
     }],
-  ])('%s opens the panel, and folded the pill reads "%s" with a button back to it', async (_name, words, raise) => {
+  ])('%s opens the panel and raises the window, and folded the pill reads "%s" with a button back to it', async (_name, words, raise) => {
     const { page } = await withLongTask();
     await raise(page);
     await page.waitForSelector('.conversation');
@@ -117,6 +117,8 @@ describe('needs-you in the folded pill', () => {
       (window as never as { __tavrinTest: { calls: Array<[string, unknown[]]> } }).__tavrinTest.calls.filter(([name]) => name === 'setWindowMode').map(([, args]) => args[0]),
     );
     expect(modes).toContain('expanded');
+    // It also asks the core to raise the window, once for this one thing.
+    await page.waitForFunction(() => (window as never as { __tavrinTest: { calls: Array<[string, unknown[]]> } }).__tavrinTest.calls.some(([name]) => name === 'raiseWindow'));
     await emit(page, 'window-mode-changed', 'compact');
     const button = page.getByRole('button', { name: words });
     await button.waitFor();
@@ -124,6 +126,8 @@ describe('needs-you in the folded pill', () => {
     expect(box!.x + box!.width).toBeLessThanOrEqual(520);
     await button.click();
     await page.waitForSelector('.conversation');
+    const raises = await page.evaluate(() => (window as never as { __tavrinTest: { calls: Array<[string, unknown[]]> } }).__tavrinTest.calls.filter(([name]) => name === 'raiseWindow').length);
+    expect(raises).toBe(1);
     await page.context().close();
   });
 });

@@ -125,6 +125,19 @@ describe('"window:set-mode"', () => {
 });
 
 describe('the other "window:" channels', () => {
+  it('"window:raise" raises and focuses the panel, and leaves the sign-in screen where it is', async () => {
+    const f = await setup();
+    f.main.focused = false;
+    await f.call('window:raise');
+    expect({ raised: f.main.moveTopCount, focused: f.main.focused }).toEqual({ raised: 0, focused: false });
+    await f.call('window:set-mode', 'compact');
+    await f.settle();
+    const before = f.main.moveTopCount;
+    f.main.focused = false;
+    await f.call('window:raise');
+    expect({ raised: f.main.moveTopCount > before, focused: f.main.focused }).toEqual({ raised: true, focused: true });
+  });
+
   it('forward opacity, size, bounds and the pointer-driven resize', async () => {
     const f = await setup();
     await f.call('window:set-opacity', 0.05);

@@ -16,6 +16,8 @@ export interface OverlayWindowControl {
   startResize(edge: ResizeEdge): void;
   stopResize(): void;
   startDrag(): void;
+  /** Raises and focuses the window (something needs the user), unless signing in or behind a dialog. */
+  bringToFront(): void;
   moveToDisplay(display: DisplayInfo): void;
 }
 
@@ -50,6 +52,7 @@ export type WindowHandlerChannel =
   | 'window:start-resize'
   | 'window:stop-resize'
   | 'window:start-drag'
+  | 'window:raise'
   | 'displays:set-active';
 
 /** The "window:" handlers and "displays:set-active". */
@@ -69,6 +72,7 @@ export function createWindowHandlers(deps: WindowHandlerDeps): Required<Pick<Cor
     'window:start-resize': (_sender, edge) => overlay.startResize(edge),
     'window:stop-resize': () => overlay.stopResize(),
     'window:start-drag': () => overlay.startDrag(),
+    'window:raise': () => overlay.bringToFront(),
     'displays:set-active': (_sender, displayId) => {
       // Anything but a display id means the primary display.
       displays.setActiveDisplayId(typeof displayId === 'number' && Number.isFinite(displayId) ? displayId : null);

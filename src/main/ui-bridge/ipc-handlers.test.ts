@@ -321,6 +321,7 @@ describe('group B handlers', () => {
         getWindowBounds: () => ({ x: 0, y: 0, width: 400, height: 520 }),
         startResize: (edge) => calls.push(`resize:${edge}`),
         startDrag: () => calls.push('drag'),
+        bringToFront: () => calls.push('raise'),
         stopResize: () => calls.push('stop-resize'),
         moveToDisplay: (display) => calls.push(`overlay->${display.id}`),
       },

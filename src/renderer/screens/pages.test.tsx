@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRow } from '../../bridge/records.js';
 import { useApprovalStore } from '../stores/approval-store.js';
@@ -135,6 +135,10 @@ describe('history by keyboard and timing', () => {
     const onSelect = vi.fn();
     render(<ChatHistory onSelect={onSelect} onBack={() => {}} />);
     await act(async () => {});
+    // The page puts the focus on its search field shortly after it opens; the keyboard walk
+    // starts after that, or a slow run would see the field take the focus midway.
+    const search = screen.getByPlaceholderText('Search history…');
+    await waitFor(() => expect(document.activeElement).toBe(search));
     const row = screen.getByText('Untitled').closest('.history-row') as HTMLElement;
     act(() => row.focus());
     fireEvent.keyDown(row, { key: 'Enter' });

@@ -10,6 +10,8 @@ export interface WindowStoreState {
   setMode(mode: WindowMode): void;
   /** Switches between the pill and the panel; nothing in "auth". */
   toggleExpanded(): void;
+  /** Asks the core to raise and focus the window (something needs the user). */
+  raise(): void;
   /** Follows the core's mode announcements; returns the unsubscribe. */
   init(): () => void;
 }
@@ -24,6 +26,9 @@ export const useWindowStore = create<WindowStoreState>()((set, get) => ({
     const { mode } = get();
     if (mode === 'compact') get().setMode('expanded');
     else if (mode === 'expanded') get().setMode('compact');
+  },
+  raise() {
+    void tavrin().raiseWindow().catch(reportFailure);
   },
   init() {
     return tavrin().onWindowModeChanged((mode) => set({ mode }));

@@ -139,6 +139,11 @@ export function Overlay() {
   const awaitingHuman = useChatStore((state) => state.awaitingHuman);
   const needsYou = newestPrompt ?? (awaitingHuman ? `handover-${awaitingHuman.since}` : null);
 
+  // Each new thing that needs the user (a prompt, a hand-over) also raises the window.
+  useEffect(() => {
+    if (needsYou !== null) useWindowStore.getState().raise();
+  }, [needsYou]);
+
   // Esc leaves a sub-page first, then folds the panel. A field or a prompt that handles Esc
   // itself comes first, and so does an open list or menu (marked as an Escape layer): whether one
   // was open is read as the key goes down, before its own handler closes it.
