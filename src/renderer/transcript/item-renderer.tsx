@@ -16,6 +16,8 @@ interface ItemRendererProps {
   live: boolean;
   /** This is a hand-over that the task's stop ended. */
   stopped?: boolean;
+  /** This is a final status that followed a call the user denied. */
+  denied?: boolean;
   onResume: () => void;
 }
 
@@ -41,14 +43,15 @@ export function sameItem(a: TranscriptItem, b: TranscriptItem): boolean {
  */
 export const ItemRenderer = memo(
   ItemView,
-  (before, after) => before.screenshot === after.screenshot && before.live === after.live && before.stopped === after.stopped && before.onResume === after.onResume && sameItem(before.item, after.item),
+  (before, after) => before.screenshot === after.screenshot && before.live === after.live && before.stopped === after.stopped && before.denied === after.denied && before.onResume === after.onResume && sameItem(before.item, after.item),
 );
 
-function ItemView({ item, screenshot, live, stopped, onResume }: ItemRendererProps) {
+function ItemView({ item, screenshot, live, stopped, denied, onResume }: ItemRendererProps) {
   switch (item.kind) {
     case 'step':
       return <StepCard step={item} screenshot={screenshot} />;
     case 'status':
+      if (denied && item.status !== 'completed') return <div className="status-badge status-badge-neutral">Stopped after your denial</div>;
       return item.status === 'completed' ? (
         <div className="status-badge status-badge-completed">
           <CheckCircleIcon /> {item.content}

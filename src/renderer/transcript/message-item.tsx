@@ -5,7 +5,7 @@ import { CuaSectionRenderer } from './cua-section-renderer.js';
 import { Markdown } from './markdown.js';
 import { screenshotsOf } from './screenshots.js';
 import { SectionFormatCheck } from './sections.js';
-import { ToolInvocationDisplay } from './tool-invocation-display.js';
+import { outcomeOf, ToolInvocationDisplay } from './tool-invocation-display.js';
 import { UserContent } from './user-content.js';
 
 interface MessageItemProps {
@@ -42,6 +42,7 @@ export const MessageItem = memo(function MessageItem({ message, isStreaming, isL
             screenshots={screenshots}
             isStreaming={isLast && isStreaming}
             handOverStopped={message.handOverStopped === true}
+            lastCallDenied={lastCallDenied(message)}
             onResume={onResume}
           />
         ) : (
@@ -51,3 +52,8 @@ export const MessageItem = memo(function MessageItem({ message, isStreaming, isL
     </div>
   );
 });
+
+function lastCallDenied(message: ChatMessage): boolean {
+  const last = message.toolInvocations?.at(-1);
+  return last !== undefined && outcomeOf(last, false).state === 'denied';
+}

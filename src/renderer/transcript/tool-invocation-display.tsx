@@ -26,6 +26,11 @@ export function ToolInvocationDisplay({ invocations, live }: { invocations: read
 /** The text the core answers a command the user denied with, before the user's reason. */
 const DENIAL = /^Action denied by user(?::\s*(.*))?$/s;
 
+/** Whether a call's result text is the core's answer to a command the user denied. */
+export function isUserDenial(text: string): boolean {
+  return DENIAL.test(text.trim());
+}
+
 interface Outcome {
   state: 'done' | 'failed' | 'denied' | 'running' | 'stopped';
   words: string;

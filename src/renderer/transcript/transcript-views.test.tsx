@@ -200,6 +200,27 @@ describe('AwaitingHumanBanner', () => {
   });
 });
 
+describe('the final status after a denial', () => {
+  const step = (action: string, result: string, status: string) => `${section('next-action', action)}${section('action-result', result, ` status="${status}"`)}`;
+  const failed = section('status', 'The task failed', ' status="failed"');
+  const call = (error: string | null): ToolInvocation => ({ toolCallId: 't1', toolName: 'file_delete', args: {}, state: 'result', result: error === null ? { success: true } : { success: false, error } });
+
+  it.each([
+    ['the last step was denied', `${step('Delete the file', 'Action denied by user: keep it', 'error')}${failed}`, [], ['status-badge-neutral', 'Stopped after your denial']],
+    ['the last step was denied without a reason, in a fence', `${step('Delete the file', '```\nAction denied by user\n```', 'error')}${failed}`, [], ['status-badge-neutral', 'Stopped after your denial']],
+    ['an earlier step was denied, the last one failed', `${step('Delete', 'Action denied by user', 'error')}${step('Read', 'No file at ~/a.txt', 'error')}${failed}`, [], ['status-badge-failed', 'The task failed']],
+    ['no step, the last tool call was denied', failed, [call('Action denied by user: not now')], ['status-badge-neutral', 'Stopped after your denial']],
+    ['no step, the last tool call failed after a denied one', failed, [call('Action denied by user'), { ...call('Disk full'), toolCallId: 't2' }], ['status-badge-failed', 'The task failed']],
+    ['the task completed after a denial', `${step('Delete', 'Action denied by user', 'error')}${section('status', 'Task completed', ' status="completed"')}`, [], ['status-badge-completed', 'Task completed']],
+    ['a failure with no call at all', failed, [], ['status-badge-failed', 'The task failed']],
+  ] as const)('when %s the status reads as its own outcome', (_name, content, calls, [tone, words]) => {
+    const message: ChatMessage = { id: 'final_1', role: 'assistant', content, createdAt: '', toolInvocations: [...calls] };
+    render(<MessageList messages={[message]} isStreaming={false} />);
+    const badge = document.querySelector('.status-badge')!;
+    expect([[...badge.classList].find((name) => name !== 'status-badge'), badge.textContent!.trim()]).toEqual([tone, words]);
+  });
+});
+
 describe('how a hand-over ended', () => {
   const handOver = (reason: string) => `${section('next-action', 'Open the bank')}${section('awaiting-human', reason, ' machineId="m-1"')}`;
   function Live() {
