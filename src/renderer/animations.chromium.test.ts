@@ -3,49 +3,22 @@
  * and given a scripted bridge before its own scripts run, so timings, keyframes and fill modes are
  * read from the browser's own animation engine rather than from the style sheet's text.
  */
-import { SUBSCRIPTIONS } from '../bridge/contract.js';
-import { scriptedPageBridge } from './test-support/scripted-page-bridge.js';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChromiumUi, type ChromiumUi } from './test-support/chromium-ui.js';
 
-const CHROMIUM_PATH = '/usr/bin/chromium';
-const RENDERER_DIR = new URL('.', import.meta.url).pathname;
-
-
-let server: ViteDevServer;
-let browser: Browser;
-let address: string;
+let ui: ChromiumUi;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${RENDERER_DIR}vite.config.ts`,
-    root: RENDERER_DIR,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const bound = server.httpServer?.address();
-  if (!bound || typeof bound === 'string') throw new Error('The UI server has no address');
-  address = `http://127.0.0.1:${bound.port}/`;
-  try {
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  } catch (error) {
-    throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
-  }
+  ui = await startChromiumUi();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await ui?.close();
 });
 
 async function openPage(options: { reducedMotion?: 'reduce' | 'no-preference'; width?: number; height?: number } = {}): Promise<Page> {
-  // The dev server's inline preamble would be refused by the page's content policy.
-  const context = await browser.newContext({ bypassCSP: true, reducedMotion: options.reducedMotion ?? 'no-preference', viewport: { width: options.width ?? 520, height: options.height ?? 680 } });
-  const page = await context.newPage();
-  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
-  await page.goto(address);
+  const page = await ui.open({ viewport: { width: options.width ?? 520, height: options.height ?? 680 }, context: { reducedMotion: options.reducedMotion ?? 'no-preference' } });
   await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
   return page;
 }

@@ -5,40 +5,18 @@
  * "reconnecting" with the attempt and "Offline, retrying" within its bounds, and a Google
  * sign-in can be cancelled with the form usable at once.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUBSCRIPTIONS } from '../bridge/contract.js';
-import { scriptedPageBridge } from './test-support/scripted-page-bridge.js';
+import { emit, startChromiumUi, type ChromiumUi } from './test-support/chromium-ui.js';
 
-const CHROMIUM_PATH = '/usr/bin/chromium';
-const RENDERER_DIR = new URL('.', import.meta.url).pathname;
-
-let server: ViteDevServer;
-let browser: Browser;
-let address: string;
+let ui: ChromiumUi;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${RENDERER_DIR}vite.config.ts`,
-    root: RENDERER_DIR,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const bound = server.httpServer?.address();
-  if (!bound || typeof bound === 'string') throw new Error('The UI server has no address');
-  address = `http://127.0.0.1:${bound.port}/`;
-  try {
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  } catch (error) {
-    throw new Error(`Chromium did not start from ${CHROMIUM_PATH} (Debian package "chromium": apt-get install chromium): ${String(error)}`);
-  }
+  ui = await startChromiumUi();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await ui?.close();
 });
 
 /** Overrides of the scripted bridge's answers, installed after it (source only, like it). */
@@ -62,17 +40,9 @@ function signedOutWithWaitingGoogle(): void {
   });
 }
 
-async function openPage(options: { size?: { width: number; height: number }; signedOut?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ bypassCSP: true, viewport: options.size ?? { width: 520, height: 680 } });
-  const page = await context.newPage();
-  await page.addInitScript(scriptedPageBridge, SUBSCRIPTIONS as Record<string, string>);
-  if (options.signedOut) await page.addInitScript(signedOutWithWaitingGoogle);
-  await page.goto(address);
-  return page;
+function openPage(options: { size?: { width: number; height: number }; signedOut?: boolean } = {}): Promise<Page> {
+  return ui.open({ viewport: options.size, overrides: options.signedOut ? [signedOutWithWaitingGoogle] : [] });
 }
-
-const emit = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(c as string, p), [channel, payload] as const);
 
 const calls = (page: Page, member: string) =>
   page.evaluate((name) => (window as never as { __tavrinTest: { calls: Array<[string, unknown[]]> } }).__tavrinTest.calls.filter(([m]) => m === name).map(([, args]) => args), member);
