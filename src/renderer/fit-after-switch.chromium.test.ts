@@ -47,6 +47,20 @@ const raisers: Array<[string, string, string[], (page: Page) => Promise<void>]> 
       await emit(page, 'connection-state-changed', 'connecting');
     },
   ],
+  [
+    'the error fallback while a task runs',
+    '.fallback-screen',
+    ['Stop the task', 'Reload app'],
+    async (page) => {
+      await page.fill('input[aria-label="Task"]', 'Pay the bill');
+      await page.press('input[aria-label="Task"]', 'Enter');
+      await page.waitForFunction(() => (window as never as { __tavrinTest: { state: { requestId: string | null } } }).__tavrinTest.state.requestId !== null);
+      await page.evaluate(() => {
+        (window as never as { __breakRender: boolean }).__breakRender = true;
+      });
+      await emit(page, 'connection-state-changed', 'connecting');
+    },
+  ],
 ];
 
 const panelSizes = [
