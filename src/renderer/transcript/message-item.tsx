@@ -4,7 +4,7 @@ import { textOf } from '../stores/streamed-text.js';
 import { CuaSectionRenderer } from './cua-section-renderer.js';
 import { Markdown } from './markdown.js';
 import { screenshotsOf } from './screenshots.js';
-import { SectionFormatCheck } from './sections.js';
+import { SectionFormatCheck, withoutCutTag } from './sections.js';
 import { outcomeOf, ToolInvocationDisplay } from './tool-invocation-display.js';
 import { UserContent } from './user-content.js';
 
@@ -46,7 +46,7 @@ export const MessageItem = memo(function MessageItem({ message, isStreaming, isL
             onResume={onResume}
           />
         ) : (
-          <Markdown text={message.content} />
+          <Markdown text={isLast && isStreaming ? withoutCutTag(message.content) : message.content} />
         ))}
       {message.toolInvocations && message.toolInvocations.length > 0 && <ToolInvocationDisplay invocations={message.toolInvocations} live={isLast && isStreaming} />}
     </div>

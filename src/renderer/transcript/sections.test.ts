@@ -23,8 +23,20 @@ describe('section format', () => {
     expect(parseSections('  Intro \n<cua-section type="analysis">\n Seen \n</cua-section> tail <cua-section type="status">open')).toEqual([
       { type: 'next-action', content: 'Intro', attrs: { _plain: 'true' } },
       { type: 'analysis', content: 'Seen', attrs: { type: 'analysis' } },
-      { type: 'next-action', content: 'tail <cua-section type="status">open', attrs: { _plain: 'true' } },
+      { type: 'next-action', content: 'tail\n\nopen', attrs: { _plain: 'true' } },
     ]);
+  });
+
+  it.each([
+    ['a cut opening name', 'Intro <cua-sec', 'Intro'],
+    ['a cut attribute', 'Intro <cua-section type="st', 'Intro'],
+    ['a whole opening, nothing inside yet', 'Intro <cua-section type="status">', 'Intro'],
+    ['an open section growing', 'Intro <cua-section type="status">Half a sen', 'Intro\n\nHalf a sen'],
+    ['a cut closing', '<cua-section type="status">Done</cua-s', 'Done'],
+    ['a lone angle bracket', 'Intro <', 'Intro'],
+    ['a comparison kept', 'a < b and c', 'a < b and c'],
+  ])('never shows a tag still arriving (%s)', (_label, text, shown) => {
+    expect(parseSections(text).map((s) => s.content).join('|')).toBe(shown);
   });
 
   it('a section without a type is a next-action, and the shortest body wins', () => {
@@ -167,7 +179,15 @@ describe('TranscriptGrouper, the streaming form of the grouping', () => {
       ].join(''),
     ],
     ['a section that never closes', `${steps(2)}<cua-section type="status">still open and growing`],
+    ['text between sections cut anywhere', `Words first <cua-section type="analysis">seen</cua-section> then <cua-section type="next-action">act</cua-section>`],
   ];
+
+  it.each(ANSWERS)('never shows a tag on any prefix: %s', (_label, answer) => {
+    for (let length = 0; length <= answer.length; length += 1) {
+      const shown = JSON.stringify(items(answer.slice(0, length)));
+      expect(shown).not.toMatch(/<cua|<\/cua|cua-section/);
+    }
+  });
 
   it.each(ANSWERS)('equals the whole-text grouping on every prefix: %s', (_label, answer) => {
     const grouper = new TranscriptGrouper();

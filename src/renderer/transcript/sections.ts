@@ -72,8 +72,42 @@ function completeSectionsFrom(text: string, start: number): { sections: CuaSecti
   return { sections, end: last };
 }
 
+const OPENING_TAG = /<cua-section\s[^>]*>/g;
+const CUT_OPENING = /<cua-section\s[^>]*$/;
+const CUT_TAG_NAMES = ['<cua-section', '</cua-section'];
+
+/**
+ * A tag cut at the very end of a text that is still arriving (`<cua-sec`, `</cua-s`, or an
+ * opening whose `>` has not come yet): its length, or 0.
+ */
+function cutTagLength(text: string): number {
+  const opening = CUT_OPENING.exec(text.slice(-4096));
+  if (opening) return opening[0].length;
+  const lt = text.lastIndexOf('<');
+  if (lt < 0 || text.length - lt > '</cua-section'.length) return 0;
+  const rest = text.slice(lt);
+  return CUT_TAG_NAMES.some((name) => name.startsWith(rest)) ? rest.length : 0;
+}
+
+/** `text` without a tag cut at its end: what a streaming message shows as it stands. */
+export function withoutCutTag(text: string): string {
+  return text.slice(0, text.length - cutTagLength(text));
+}
+
+/**
+ * The text after the last complete section as the reader sees it: a section still open shows its
+ * content as it arrives, never its opening tag or a tag cut short.
+ */
+function tailText(rest: string): string {
+  return withoutCutTag(rest)
+    .split(OPENING_TAG)
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join('\n\n');
+}
+
 function withTail(text: string, sections: CuaSection[], end: number): CuaSection[] {
-  const after = text.slice(end).trim();
+  const after = tailText(text.slice(end));
   return after ? [...sections, plain(after)] : sections;
 }
 
@@ -260,7 +294,7 @@ export class TranscriptGrouper {
       this.readLength = read;
       this.lastTail = '\0';
     }
-    const tail = unread.slice(end).trim();
+    const tail = tailText(unread.slice(end));
     if (tail === this.lastTail) return this.lastItems;
     const result = this.grouping.fork();
     if (tail) result.add(plain(tail));
