@@ -23,7 +23,7 @@ export async function startTestCore(options: {
   baseUrl: string;
   authUrl?: string;
   publicKey: string;
-  settingsEnv?: Record<string, string>;
+  settingsEnv?: NodeJS.ProcessEnv;
   env?: NodeJS.ProcessEnv;
   cleanups: Array<() => Promise<void> | void>;
 }): Promise<StartedTestCore> {
