@@ -3,7 +3,6 @@
  * the session's token, re-authenticates the link after each refresh, and signs out again.
  */
 import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,9 +10,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { makeTempDir } from '../../../test-support/accounts.js';
 import { useTestDevstack } from '../../../test-support/devstack.js';
+import { startTestCore } from '../../../test-support/started-core.js';
 import { createTestingPlatform } from '../../platform/testing/index.js';
-import { loadSettings } from '../settings/settings.js';
-import { startApp } from '../shell/startup.js';
 import type { DesktopAuth } from './desktop-auth.js';
 import { EncryptedSessionStore, SESSION_FILE } from './session-store.js';
 
@@ -43,27 +41,7 @@ async function startCore(
     paths: { userData, home: dir.path, temp: dir.path, appRoot: dir.path, resources: dir.path },
   });
   prepare?.(userData, platform);
-  const app = startApp({
-    platform,
-    ui: { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(dir.path, 'index.html') },
-    settings: loadSettings({
-      TAVRIN_BACKEND_URL: stack.baseUrl,
-      TAVRIN_AUTH_URL: authUrl,
-      TAVRIN_WEB_URL: stack.baseUrl,
-      TAVRIN_AUTH_KEY: stack.context.config.publicKey,
-    }),
-    env: {},
-    processEvents: new EventEmitter(),
-  });
-  cleanups.push(() => {
-    app.shutdown();
-    app.dispose();
-  });
-  await platform.app.fireReady();
-  await app.ready;
-  const overlay = platform.windows.byRole('overlay')!;
-  const sender = platform.messaging.senderOf(overlay);
-  const invoke = (channel: string, ...args: unknown[]) => platform.messaging.invokeAs(channel, sender, ...args);
+  const { app, overlay, invoke } = await startTestCore({ platform, dir: dir.path, baseUrl: stack.baseUrl, authUrl, publicKey: stack.context.config.publicKey, cleanups });
   return { app, platform, overlay, invoke, auth: app.session() as DesktopAuth };
 }
 
@@ -168,28 +146,7 @@ describe('sign-in through the started core', () => {
     const platform = createTestingPlatform({
       paths: { userData: join(dir.path, 'user-data'), home: dir.path, temp: dir.path, appRoot: dir.path, resources: dir.path },
     });
-    const app = startApp({
-      platform,
-      ui: { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(dir.path, 'index.html') },
-      settings: loadSettings({
-        TAVRIN_BACKEND_URL: stack.baseUrl,
-        TAVRIN_AUTH_URL: stack.baseUrl,
-        TAVRIN_WEB_URL: stack.baseUrl,
-        TAVRIN_AUTH_KEY: stack.context.config.publicKey,
-      }),
-      env: {},
-      processEvents: new EventEmitter(),
-    });
-    cleanups.push(() => {
-      app.shutdown();
-      app.dispose();
-    });
-    await platform.app.fireReady();
-    await app.ready;
-
-    const overlay = platform.windows.byRole('overlay')!;
-    const sender = platform.messaging.senderOf(overlay);
-    const invoke = (channel: string, ...args: unknown[]) => platform.messaging.invokeAs(channel, sender, ...args);
+    const { app, invoke } = await startTestCore({ platform, dir: dir.path, baseUrl: stack.baseUrl, publicKey: stack.context.config.publicKey, cleanups });
     const email = `startup-${Date.now()}@example.test`;
     const user = stack.context.module<AccountsModule>(ACCOUNTS_MODULE_NAME)!.createConfirmedUser(email, 'correct horse', { full_name: 'Linus' });
 

@@ -5,7 +5,6 @@
  * live link exactly once, the session is kept, a stalled link is given up and reopened, and no
  * approval prompt is left on screen for a command that was already answered.
  */
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +12,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { ChaosProxy } from '../../../test-support/chaos-proxy.js';
 import { useTestDevstack } from '../../../test-support/devstack.js';
+import { startTestCore } from '../../../test-support/started-core.js';
 import { createTestingPlatform, type FakeWindow, type TestingPlatform } from '../../platform/testing/index.js';
 import type { DesktopAuth } from '../auth/desktop-auth.js';
-import { loadSettings } from '../settings/settings.js';
-import { startApp, type StartedApp } from './startup.js';
+import type { StartedApp } from './startup.js';
 
 const devstack = useTestDevstack();
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -43,27 +42,7 @@ async function startCoreBehindProxy(): Promise<Core> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-link-chaos-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const platform = createTestingPlatform({ paths: { userData: join(dir, 'user-data'), home: dir, temp: dir, appRoot: dir, resources: dir } });
-  const app = startApp({
-    platform,
-    ui: { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(dir, 'index.html') },
-    settings: loadSettings({
-      TAVRIN_BACKEND_URL: proxy.url,
-      TAVRIN_AUTH_URL: proxy.url,
-      TAVRIN_WEB_URL: proxy.url,
-      TAVRIN_AUTH_KEY: stack.context.config.publicKey,
-    }),
-    env: {},
-    processEvents: new EventEmitter(),
-  });
-  cleanups.push(() => {
-    app.shutdown();
-    app.dispose();
-  });
-  await platform.app.fireReady();
-  await app.ready;
-  const overlay = platform.windows.byRole('overlay')!;
-  const sender = platform.messaging.senderOf(overlay);
-  const invoke = (channel: string, ...args: unknown[]) => platform.messaging.invokeAs(channel, sender, ...args);
+  const { app, overlay, invoke } = await startTestCore({ platform, dir, baseUrl: proxy.url, publicKey: stack.context.config.publicKey, cleanups });
   const email = `chaos-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.test`;
   stack.context.module<AccountsModule>(ACCOUNTS_MODULE_NAME)!.createConfirmedUser(email, 'correct horse');
   expect(await invoke('auth:sign-in-email', email, 'correct horse')).toMatchObject({ success: true });

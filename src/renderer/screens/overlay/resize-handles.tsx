@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
 import type { ResizeEdge } from '../../../bridge/records.js';
 import { reportFailure } from '../../error-reports.js';
 import { tavrin } from '../../tavrin.js';
+import { useCoreMove } from '../shared/window-drag.js';
 import { CORNER, CURSOR_MAP, EDGE } from './overlay-constants.js';
 
 const ZONES: Array<{ edge: ResizeEdge; style: React.CSSProperties }> = [
@@ -17,26 +17,12 @@ const ZONES: Array<{ edge: ResizeEdge; style: React.CSSProperties }> = [
 
 /** The expanded panel's resize zones; the core follows the pointer while a resize runs. */
 export function ResizeHandles({ size }: { size: { width: number; height: number } }) {
-  const [resizing, setResizing] = useState(false);
-
-  useEffect(() => {
-    if (!resizing) return;
-    const stop = () => {
-      setResizing(false);
-      void tavrin().stopResize().catch(reportFailure);
-    };
-    window.addEventListener('mouseup', stop);
-    window.addEventListener('blur', stop);
-    return () => {
-      window.removeEventListener('mouseup', stop);
-      window.removeEventListener('blur', stop);
-    };
-  }, [resizing]);
+  const { active: resizing, begin } = useCoreMove();
 
   const start = (edge: ResizeEdge) => (event: React.MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    setResizing(true);
+    begin();
     void tavrin().startResize(edge).catch(reportFailure);
   };
 

@@ -6,17 +6,16 @@ import { tavrin } from '../../tavrin.js';
 const OWN_CLICKS = 'button, input, textarea, select, a, [role="button"], .no-drag';
 
 /**
- * Moving the window by its drag area through the core: the mouse going down on the area (not on
- * a control in it) starts the move, the mouse coming up or the page losing focus ends it. Where
- * the host gives the area a native drag instead, the page never sees that mouse-down.
+ * A move or resize of the window that the core runs while the mouse is held: `begin` marks it
+ * running; the mouse coming up or the page losing focus ends it in the core.
  */
-export function useWindowDrag(): (event: React.MouseEvent) => void {
-  const [dragging, setDragging] = useState(false);
+export function useCoreMove(): { active: boolean; begin: () => void } {
+  const [active, setActive] = useState(false);
 
   useEffect(() => {
-    if (!dragging) return;
+    if (!active) return;
     const stop = () => {
-      setDragging(false);
+      setActive(false);
       void tavrin().stopResize().catch(reportFailure);
     };
     window.addEventListener('mouseup', stop);
@@ -25,12 +24,27 @@ export function useWindowDrag(): (event: React.MouseEvent) => void {
       window.removeEventListener('mouseup', stop);
       window.removeEventListener('blur', stop);
     };
-  }, [dragging]);
+  }, [active]);
 
-  return useCallback((event: React.MouseEvent) => {
-    if (event.button !== 0 || (event.target instanceof Element && event.target.closest(OWN_CLICKS))) return;
-    event.preventDefault();
-    setDragging(true);
-    void tavrin().startDrag().catch(reportFailure);
-  }, []);
+  const begin = useCallback(() => setActive(true), []);
+  return { active, begin };
+}
+
+/**
+ * Moving the window by its drag area through the core: the mouse going down on the area (not on
+ * a control in it) starts the move, the mouse coming up or the page losing focus ends it. Where
+ * the host gives the area a native drag instead, the page never sees that mouse-down.
+ */
+export function useWindowDrag(): (event: React.MouseEvent) => void {
+  const { begin } = useCoreMove();
+
+  return useCallback(
+    (event: React.MouseEvent) => {
+      if (event.button !== 0 || (event.target instanceof Element && event.target.closest(OWN_CLICKS))) return;
+      event.preventDefault();
+      begin();
+      void tavrin().startDrag().catch(reportFailure);
+    },
+    [begin],
+  );
 }

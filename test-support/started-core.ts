@@ -1,0 +1,54 @@
+/**
+ * The assembled core started on the testing platform against given service addresses, ready and
+ * with the overlay's sender at hand; its shutdown is queued on the test's cleanups.
+ */
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { loadSettings } from '../src/main/settings/settings.js';
+import { startApp, type StartedApp } from '../src/main/shell/startup.js';
+import type { FakeWindow, TestingPlatform } from '../src/platform/testing/index.js';
+
+export interface StartedTestCore {
+  app: StartedApp;
+  overlay: FakeWindow;
+  /** Calls a core channel as the overlay page. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export async function startTestCore(options: {
+  platform: TestingPlatform;
+  /** The folder the UI entry is named in. */
+  dir: string;
+  /** The backend, account service and web addresses (the account service may differ). */
+  baseUrl: string;
+  authUrl?: string;
+  publicKey: string;
+  settingsEnv?: NodeJS.ProcessEnv;
+  env?: NodeJS.ProcessEnv;
+  cleanups: Array<() => Promise<void> | void>;
+}): Promise<StartedTestCore> {
+  const { platform } = options;
+  const app = startApp({
+    platform,
+    ui: { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(options.dir, 'index.html') },
+    settings: loadSettings({
+      TAVRIN_BACKEND_URL: options.baseUrl,
+      TAVRIN_AUTH_URL: options.authUrl ?? options.baseUrl,
+      TAVRIN_WEB_URL: options.baseUrl,
+      TAVRIN_AUTH_KEY: options.publicKey,
+      ...options.settingsEnv,
+    }),
+    env: options.env ?? {},
+    processEvents: new EventEmitter(),
+  });
+  options.cleanups.push(() => {
+    app.shutdown();
+    app.dispose();
+  });
+  await platform.app.fireReady();
+  await app.ready;
+  const overlay = platform.windows.byRole('overlay')!;
+  const sender = platform.messaging.senderOf(overlay);
+  const invoke = (channel: string, ...args: unknown[]) => platform.messaging.invokeAs(channel, sender, ...args);
+  return { app, overlay, invoke };
+}
