@@ -4,6 +4,7 @@ import { createTestingPlatform, type FakeWindow, type FakeDisplaySpec } from '..
 import { computeContentProtectionReliable } from './content-protection.js';
 import { DisplayManager } from './display-manager.js';
 import { OverlayManager } from './overlay-manager.js';
+import { mainWindowOptions } from '../window/main-window.js';
 
 /** One display at the origin whose work area is 1920 × 1040. */
 const MAIN: FakeDisplaySpec = {
@@ -45,19 +46,8 @@ function setup(options: Options = {}) {
     contentProtectionReliable: options.contentProtectionReliable ?? false,
     setRainbowOrigin: (x, y) => origins.push({ x, y }),
   });
-  const window = platform.windows.createWindow({
-    role: 'overlay',
-    width: 400,
-    height: 500,
-    title: 'Tavrin Desktop',
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    hasShadow: false,
-    resizable: false,
-    withBridge: true,
-  });
+  // The overlay as the app creates it, hidden until shown.
+  const window = platform.windows.createWindow(mainWindowOptions('/icon.png'));
   if (!options.hidden) window.show();
   manager.setMainWindow(window);
 
