@@ -37,10 +37,11 @@ describe.each([
 
   it('shows the pill undecorated, above, on every workspace, out of the taskbar and pager, and refuses maximise', async () => {
     await waitFor(() => /ABOVE/.test(d.property(d.id, '_NET_WM_STATE')), 5000, 'the pill above normal windows');
-    expect(d.property(d.id, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
-    expect(d.property(d.id, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
-    expect(d.property(d.id, '_NET_WM_DESKTOP')).toMatch(/= 4294967295/);
-    expect(d.property(d.id, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
+    // The window manager takes each request in its own time: wait for each hint it applies.
+    await waitFor(() => /_NET_WM_STATE_SKIP_TASKBAR/.test(d.property(d.id, '_NET_WM_STATE')), 5000, 'the pill out of the taskbar');
+    await waitFor(() => /_NET_WM_STATE_SKIP_PAGER/.test(d.property(d.id, '_NET_WM_STATE')), 5000, 'the pill out of the pager');
+    await waitFor(() => /= 4294967295/.test(d.property(d.id, '_NET_WM_DESKTOP')), 5000, 'the pill on every workspace');
+    await waitFor(() => /= 0, 0, 0, 0/.test(d.property(d.id, '_NET_FRAME_EXTENTS')), 5000, 'the pill without a frame');
 
     // An xterm raised over the pill stays below it.
     const { id: term, process } = await d.xterm('raised-over-the-pill', `40x10+${pill().x}+${pill().y}`);

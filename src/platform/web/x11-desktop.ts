@@ -163,8 +163,13 @@ export const POINTER_POLL_MS = 8;
 /** The state bits of the five mouse buttons in a pointer reading. */
 const BUTTON_MASKS = 0x1f00;
 
-/** Longest wait for the window manager's answer to a change of the app window. */
-export const WM_ANSWER_TIMEOUT = 1000;
+/**
+ * Longest wait for the window manager's answer to a change of the app window. A ceiling, not a
+ * delay: the answer takes a few milliseconds, but a window manager on a busy machine was seen to
+ * need over a second, and until it has taken its frame down the frame still shows the window's
+ * last pixels to a capture.
+ */
+export const WM_ANSWER_TIMEOUT = 5000;
 /** Longest wait for the window manager to give a window the focus. */
 export const FOCUS_TIMEOUT = 1000;
 
