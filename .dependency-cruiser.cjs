@@ -47,7 +47,7 @@ module.exports = {
     { from: { path: RUNNERS }, to: { dependencyTypes: ['core'] } },
     { from: { path: '^src/main/(agent|auth)/', pathNot: TEST_SIDE }, to: npm('ws', '@supabase/supabase-js') },
     { from: { path: '^src/main/executor/browser/', pathNot: TEST_SIDE }, to: npm('puppeteer-core') },
-    { from: { path: '^src/main/executor/(terminal|intercept)/', pathNot: TEST_SIDE }, to: npm('web-tree-sitter', 'tree-sitter-bash', 'sh-syntax') },
+    { from: { path: '^src/main/executor/(terminal|intercept)/', pathNot: TEST_SIDE }, to: npm('web-tree-sitter', 'tree-sitter-bash') },
     { from: { path: '^src/main/', pathNot: TEST_SIDE }, to: npm('valibot') },
 
     // The port and the shared host parts.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PieceLog, type StreamedText } from '../stores/streamed-text.js';
-import { SectionFormatCheck, SectionParser, TranscriptGrouper, buildTopLevel, hasCuaSections, parseAttributes, parseSections, type TranscriptItem } from './sections.js';
+import { SectionFormatCheck, TranscriptGrouper, buildTopLevel, hasCuaSections, parseAttributes, parseSections, type TranscriptItem } from './sections.js';
 
 const items = (text: string): TranscriptItem[] => buildTopLevel(parseSections(text));
 const section = (type: string, body: string, extra = '') => `<cua-section type="${type}"${extra}>${body}</cua-section>`;
@@ -112,38 +112,6 @@ describe('buildTopLevel', () => {
       { kind: 'step', action: 'Before', observation: null, code: null, results: [] },
       expected,
     ]);
-  });
-});
-
-describe('SectionParser', () => {
-  const answer = [
-    'I will start.',
-    section('analysis', 'The desktop is empty'),
-    section('next-action', 'Open the browser'),
-    'between the steps',
-    section('grounded-action', 'agent.open()'),
-    section('action-result', 'Opened', ' status="success"'),
-    section('status', 'Done'),
-    'closing words',
-  ].join('\n');
-
-  it.each([1, 2, 7, 13, 64, answer.length])('streamed in pieces of %i characters, reads every prefix as parseSections does', (size) => {
-    const parser = new SectionParser();
-    for (let end = size; end < answer.length + size; end += size) {
-      const text = answer.slice(0, Math.min(end, answer.length));
-      expect(parser.parse(text)).toEqual(parseSections(text));
-    }
-  });
-
-  it.each([
-    ['replaced by other text', 'Something else entirely'],
-    ['cut back to fewer sections', answer.slice(0, answer.indexOf('<cua-section type="grounded-action"'))],
-    ['changed inside a finished section', answer.replace('The desktop is empty', 'The desktop is full')],
-    ['emptied', ''],
-  ])('a text %s is read again from the start', (_label, next) => {
-    const parser = new SectionParser();
-    parser.parse(answer);
-    expect(parser.parse(next)).toEqual(parseSections(next));
   });
 });
 

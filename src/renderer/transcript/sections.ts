@@ -117,31 +117,6 @@ export function parseSections(text: string): CuaSection[] {
   return withTail(text, sections, end);
 }
 
-/**
- * `parseSections` for a text that grows at its end while it streams: the complete sections of the
- * text seen before are kept, and only what follows the last of them is read again. Any other
- * change of the text is read from the start.
- */
-export class SectionParser {
-  private prefix = '';
-  private complete: CuaSection[] = [];
-
-  /** The sections of `text`, equal to `parseSections(text)`. */
-  parse(text: string): CuaSection[] {
-    if (!text.startsWith(this.prefix)) {
-      this.prefix = '';
-      this.complete = [];
-    }
-    const start = this.prefix.length;
-    const { sections, end } = completeSectionsFrom(text, start);
-    if (sections.length > 0) {
-      this.complete = [...this.complete, ...sections];
-      this.prefix = text.slice(0, end);
-    }
-    return withTail(text, this.complete, end);
-  }
-}
-
 const SIMPLE_KINDS = new Set([
   'code-agent-thought',
   'code-agent-result',
