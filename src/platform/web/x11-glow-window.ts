@@ -67,6 +67,8 @@ export class X11GlowWindow implements GlowSurface {
     if (!this.mapped || this.destroyed) return;
     this.mapped = false;
     await this.desktop.unmapGlowWindow(this.resources.window);
+    // A compositing manager may still be showing its last frame with the glow in it.
+    if (await this.desktop.hasCompositor()) await this.desktop.compositorCaughtUp();
   }
 
   destroy(): void {
