@@ -2,7 +2,9 @@
  * The web host's overlay as a real overlay on an X desktop (Xvfb with openbox): a Chromium app
  * window that the overlay manager drives, with the window manager's hints, taken off the screen
  * around the agent's screenshots and input, and the keyboard's target kept off it. A second run
- * adds a compositing manager (xcompmgr), where the window is made transparent instead.
+ * adds a compositing manager (xcompmgr), where the window is made transparent instead; there the
+ * glow is shown too, and the "screenshot" command's own picture, taken through the fast capture
+ * the moment the hide resolves, must show neither.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -237,10 +239,12 @@ describe.each([
       }, 5000, 'the pill over the glow over the xterm');
       await waitFor(() => !d.screenRgb(band).equals(without), 5000, 'the glow drawn over the left edge');
 
-      // Around a capture the glow is off the screen, confirmed, and comes back after.
+      // Around a capture the glow stays mapped, fully transparent, out of the picture, and comes back after.
+      const glowId = glowWindow();
       for (let round = 0; round < 3; round++) {
         await d.hooks.hideForScreenshot();
-        expect(glowWindow()).toBe('');
+        expect(glowWindow()).toBe(glowId);
+        expect(d.property(glowId, '_NET_WM_WINDOW_OPACITY')).toMatch(/= 0$/m);
         expect(d.screenRgb(band).equals(without)).toBe(true);
         d.hooks.showAfterScreenshot();
         await waitFor(() => glowWindow() !== '' && !d.screenRgb(band).equals(without), 5000, 'the glow back after the capture');

@@ -587,8 +587,12 @@ export class X11Desktop {
    * manager reads; resolved once the server has both.
    */
   async setOpacity(window: number, opacity: number): Promise<void> {
-    const value = Math.round(Math.min(1, Math.max(0, opacity)) * 0xffffffff);
     this.translucent.add(window);
+    await this.writeOpacity(window, opacity);
+  }
+
+  private async writeOpacity(window: number, opacity: number): Promise<void> {
+    const value = Math.round(Math.min(1, Math.max(0, opacity)) * 0xffffffff);
     const frame = await this.frameOf(window);
     for (const target of new Set([window, frame])) {
       if (value === 0xffffffff) this.X.DeleteProperty(target, this.atom('_NET_WM_WINDOW_OPACITY'));
@@ -882,6 +886,24 @@ export class X11Desktop {
   /** Takes the glow window off the screen; resolved once the server confirms it. */
   async unmapGlowWindow(window: number): Promise<void> {
     await this.unmap(window);
+    // Its opacity is whole again for the next map.
+    await this.writeOpacity(window, 1);
+  }
+
+  /**
+   * Makes the mapped glow window fully transparent for a moment (it takes no click either way);
+   * resolved once the compositing manager's frames no longer show it (at most
+   * COMPOSITOR_FRAME_TIMEOUT after the server has the change). No window-manager round trip,
+   * unlike an unmap.
+   */
+  async concealGlowWindow(window: number): Promise<void> {
+    await this.writeOpacity(window, 0);
+    await this.compositorCaughtUp();
+  }
+
+  /** Shows the concealed glow window again; resolved once the server has the change. */
+  async revealGlowWindow(window: number): Promise<void> {
+    await this.writeOpacity(window, 1);
   }
 
   /** Destroys the glow window and its colormap. */
