@@ -4,19 +4,10 @@
  * prompt or a hand-over appears, and not when the user has scrolled up.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { emit, useChromiumUi } from './test-support/chromium-ui.js';
 
-
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 /** How far the conversation is from its end, in px, once two frames have been drawn. */
 async function distanceFromEnd(page: Page): Promise<number> {
