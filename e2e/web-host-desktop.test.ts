@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GlowBorder } from '../src/main/overlay/glow-border.js';
+import { MAIN_WINDOW_TITLE, mainWindowOptions } from '../src/main/window/main-window.js';
 import { NO_KEYBOARD_TARGET } from '../src/platform/web/input-web.js';
 import { GlowWindow } from '../src/platform/web/window-glow.js';
 import type { CdpWindow } from '../src/platform/web/window-cdp.js';
@@ -17,7 +18,7 @@ import { createWebPlatform, type WebPlatform } from '../src/platform/web/web-pla
 import { requireTool, startXvfb, waitFor, type XvfbServer } from '../test-support/xvfb.js';
 
 const CHROMIUM = '/usr/bin/chromium';
-const TITLE = 'Tavrin Desktop';
+const TITLE = MAIN_WINDOW_TITLE;
 
 let xvfb: XvfbServer;
 let dir: string;
@@ -53,18 +54,8 @@ beforeAll(async () => {
     uiRoot,
     exitProcess: () => {},
   });
-  overlay = platform.windows.createWindow({
-    role: 'overlay',
-    width: 360,
-    height: 56,
-    title: TITLE,
-    show: false,
-    frame: false,
-    transparent: true,
-    hasShadow: false,
-    resizable: false,
-    withBridge: true,
-  }) as CdpWindow;
+  // The overlay as the app creates it, at the pill's size.
+  overlay = platform.windows.createWindow({ ...mainWindowOptions(join(dir, 'icon.png')), width: 360, height: 56 }) as CdpWindow;
   await new Promise<void>((resolve) => overlay.on('ready-to-show', () => resolve()));
   overlay.setBounds({ x: 300, y: 16, width: 360, height: 56 });
   overlay.setAlwaysOnTop(true, 'screen-saver', 1);

@@ -62,6 +62,12 @@ export async function signInWithPassword(page: Page, email: string, password: st
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
+/** Signs in with e-mail and password; resolves once the pill's task field takes tasks (the link to the backend is up). */
+export async function signInUntilConnected(page: Page, email: string, password: string): Promise<void> {
+  await signInWithPassword(page, email, password);
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+}
+
 /**
  * Creates a confirmed user on the stack's devstack, opens the printed UI address in a new page
  * of `browser` and signs in there; resolves once the pill's task field takes tasks.
@@ -72,14 +78,16 @@ export async function openSignedInUi(
   email: string,
   password: string,
   timeoutMs: number,
+  /** Runs on the new page before it loads the UI (routes that must see its first request). */
+  beforeLoad: (page: Page) => Promise<void> = async () => {},
 ): Promise<Page> {
   await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, email, password);
   const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
   context.setDefaultTimeout(timeoutMs);
   const page = await context.newPage();
+  await beforeLoad(page);
   await page.goto(stack.printed.uiUrl);
-  await signInWithPassword(page, email, password);
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+  await signInUntilConnected(page, email, password);
   return page;
 }
 
