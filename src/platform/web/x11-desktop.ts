@@ -6,6 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import type { ConcealPurpose } from '../port.js';
 import type { RingStrip } from './glow-ring.js';
 
 /** A window's place on the screen. */
@@ -892,13 +893,13 @@ export class X11Desktop {
 
   /**
    * Makes the mapped glow window fully transparent for a moment (it takes no click either way);
-   * resolved once the compositing manager's frames no longer show it (at most
-   * COMPOSITOR_FRAME_TIMEOUT after the server has the change). No window-manager round trip,
-   * unlike an unmap.
+   * resolved once the server has the change and, for a capture, once the compositing manager's
+   * frames no longer show it (at most COMPOSITOR_FRAME_TIMEOUT later). No window-manager round
+   * trip, unlike an unmap.
    */
-  async concealGlowWindow(window: number): Promise<void> {
+  async concealGlowWindow(window: number, purpose: ConcealPurpose): Promise<void> {
     await this.writeOpacity(window, 0);
-    await this.compositorCaughtUp();
+    if (purpose === 'capture') await this.compositorCaughtUp();
   }
 
   /** Shows the concealed glow window again; resolved once the server has the change. */
