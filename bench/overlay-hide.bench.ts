@@ -48,7 +48,10 @@ async function measure(desktop: OverlayDesktop, compositor: boolean): Promise<Be
   desktop.hooks.showAfterScreenshot();
   if (compositor) desktop.glow.showRainbowBorder();
   const glowShown = async () => !compositor || (await (desktop.glow.getWindow() as GlowWindow).shownOnDesktop());
-  const back = async () => desktop.real().viewable && (await glowShown());
+  // Back once the server has it and, under a compositing manager, its frame shows it: a hide
+  // measured right after a show would also wait for the show's frame, which an agent's next
+  // command, a network round trip later, never does.
+  const back = async () => desktop.real().viewable && (await glowShown()) && (!compositor || (await desktop.desktop.compositorCaughtUp()));
   await waitFor(back, 10_000, 'the overlay on the screen');
 
   await screenshotRgb(hidden);

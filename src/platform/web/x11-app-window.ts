@@ -80,8 +80,8 @@ export class X11AppWindow implements DesktopWindowControl {
       if (this.concealedBy) return;
       if (await this.desktop.hasCompositor()) {
         this.concealedBy = 'opacity';
-        await Promise.all([this.desktop.setOpacity(this.window, 0), this.desktop.setClickThrough(this.window, true)]);
-        if (purpose === 'capture') await this.desktop.compositorCaughtUp();
+        const [changedAt] = await Promise.all([this.desktop.setOpacity(this.window, 0), this.desktop.setClickThrough(this.window, true)]);
+        if (purpose === 'capture') await this.desktop.compositorCaughtUp(changedAt);
         return;
       }
       this.concealedBy = 'unmap';
