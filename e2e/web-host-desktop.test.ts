@@ -120,7 +120,7 @@ describe('the web host on an X desktop', { timeout: 60_000 }, () => {
     expect(platform.unsupported).toContain('glow border window');
   });
 
-  it('keeps the glow as state without a compositing manager and shows it once one runs, off the screen around a capture', async () => {
+  it('keeps the glow as state without a compositing manager and shows it once one runs, out of sight around a capture', async () => {
     const glowOnScreen = () => xvfb.run('sh', ['-c', "xdotool search --onlyvisible --name 'Tavrin Desktop glow' || true"]).trim() !== '';
     const glow = new GlowBorder({
       os: 'linux',
@@ -144,10 +144,13 @@ describe('the web host on an X desktop', { timeout: 60_000 }, () => {
         return (window as GlowWindow).shownOnDesktop();
       }, 10_000, 'the glow shown under the compositing manager');
       expect(glowOnScreen()).toBe(true);
+      // Out of sight for the capture: still mapped (no window-manager round trip), fully transparent.
+      const opacity = () => xvfb.run('sh', ['-c', "xprop -id \"$(xdotool search --onlyvisible --name 'Tavrin Desktop glow')\" _NET_WM_WINDOW_OPACITY"]);
       await glow.hideRainbowForScreenshot();
-      expect(glowOnScreen()).toBe(false);
+      expect(await (window as GlowWindow).shownOnDesktop()).toBe(false);
+      expect(opacity()).toMatch(/= 0$/m);
       glow.showRainbowAfterScreenshot();
-      await waitFor(() => glowOnScreen(), 5000, 'the glow back after the capture');
+      await waitFor(async () => (await (window as GlowWindow).shownOnDesktop()) && /not found/.test(opacity()), 5000, 'the glow back after the capture');
       glow.hideRainbowBorder();
       await waitFor(() => !glowOnScreen(), 5000, 'the glow gone after the task');
     } finally {
