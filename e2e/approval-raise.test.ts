@@ -8,7 +8,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../devstack/accounts/accounts-module.js';
 import type { DesktopAuth } from '../src/main/auth/desktop-auth.js';
@@ -17,7 +17,7 @@ import { createTestingPlatform, type FakeWindow } from '../src/platform/testing/
 import { UiServer } from '../src/platform/web/ui-server.js';
 import { useTestDevstack } from '../test-support/devstack.js';
 import { CHROMIUM_PATH, PROJECT_ROOT } from '../test-support/e2e-stack.js';
-import { WINDOW_SIZES } from '../test-support/e2e-ui.js';
+import { launchUiBrowser, newUiPage, waitUntilConnected } from '../test-support/e2e-ui.js';
 import { startTestCore, type StartedTestCore } from '../test-support/started-core.js';
 
 const UI_ROOT = join(PROJECT_ROOT, 'dist', 'renderer');
@@ -64,13 +64,11 @@ beforeAll(async () => {
   await (core.app.session() as DesktopAuth).signInWithEmail(email, 'raise-once-pass');
   await core.invoke('approval:set-mode', 'approve_all');
 
-  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
-  context.setDefaultTimeout(20_000);
-  page = await context.newPage();
+  browser = await launchUiBrowser();
+  page = await newUiPage(browser, 20_000);
   await page.goto(server.launchUrl());
-  // The UI links the machine once it finds the session: the pill's task field opens.
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+  // The UI links the machine once it finds the session.
+  await waitUntilConnected(page);
   machineId = (await core.invoke('config:get-machine-id')) as string;
   await stack.backend().registry.waitForMachine(machineId);
 }, 60_000);
