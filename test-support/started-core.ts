@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { loadSettings } from '../src/main/settings/settings.js';
 import { startApp, type StartedApp } from '../src/main/shell/startup.js';
+import type { UiSource } from '../src/main/window/page-guards.js';
 import type { FakeWindow, TestingPlatform } from '../src/platform/testing/index.js';
 
 export interface StartedTestCore {
@@ -19,6 +20,8 @@ export async function startTestCore(options: {
   platform: TestingPlatform;
   /** The folder the UI entry is named in. */
   dir: string;
+  /** Where the overlay loads the UI from (default: a development server that is not started). */
+  ui?: UiSource;
   /** The backend, account service and web addresses (the account service may differ). */
   baseUrl: string;
   authUrl?: string;
@@ -30,7 +33,7 @@ export async function startTestCore(options: {
   const { platform } = options;
   const app = startApp({
     platform,
-    ui: { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(options.dir, 'index.html') },
+    ui: options.ui ?? { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(options.dir, 'index.html') },
     settings: loadSettings({
       TAVRIN_BACKEND_URL: options.baseUrl,
       TAVRIN_AUTH_URL: options.authUrl ?? options.baseUrl,

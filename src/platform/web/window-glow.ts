@@ -75,10 +75,10 @@ export class GlowWindow extends MemoryWindow {
     void this.enqueue(async () => (await this.existingSurface())?.destroy());
   }
 
-  /** Takes the glow off the screen; resolves once the display server confirms it. */
+  /** Takes the glow out of sight; resolves once the screen no longer shows it. */
   async conceal(): Promise<boolean> {
     this.concealed = true;
-    await this.enqueue(async () => (await this.existingSurface())?.hide());
+    await this.enqueue(async () => (await this.existingSurface())?.conceal());
     return true;
   }
 
@@ -104,8 +104,13 @@ export class GlowWindow extends MemoryWindow {
 
   private async apply(): Promise<void> {
     if (this.isDestroyed()) return;
-    if (!this.visible || this.minimized || this.concealed) {
+    if (!this.visible || this.minimized) {
       await (await this.existingSurface())?.hide();
+      return;
+    }
+    // A change while out of sight for a capture keeps it out of sight until the reveal.
+    if (this.concealed) {
+      await (await this.existingSurface())?.conceal();
       return;
     }
     this.surface ??= this.makeSurface({ ...this.bounds });

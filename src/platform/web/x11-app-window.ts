@@ -69,22 +69,45 @@ export class X11AppWindow implements DesktopWindowControl {
     return this.desktop.hasCompositor();
   }
 
-  async conceal(): Promise<void> {
-    if (this.concealedBy) return;
-    if (await this.desktop.hasCompositor()) {
-      this.concealedBy = 'opacity';
-      await Promise.all([this.desktop.setOpacity(this.window, 0), this.desktop.setClickThrough(this.window, true)]);
-      return;
-    }
-    this.concealedBy = 'unmap';
-    await this.desktop.unmap(this.window);
+  /**
+   * Off the screen: unmapped, or under a compositing manager transparent and click-through and
+   * then out of the compositing manager's frames too. Runs after a reveal still under way, so
+   * that the two never mix their requests.
+   */
+  conceal(): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.concealedBy) return;
+      if (await this.desktop.hasCompositor()) {
+        this.concealedBy = 'opacity';
+        await Promise.all([this.desktop.setOpacity(this.window, 0), this.desktop.setClickThrough(this.window, true)]);
+        await this.desktop.compositorCaughtUp();
+        return;
+      }
+      this.concealedBy = 'unmap';
+      await this.desktop.unmap(this.window);
+    });
   }
 
-  async reveal(bounds: Rectangle): Promise<void> {
-    const how = this.concealedBy;
-    this.concealedBy = null;
-    if (how === 'opacity') await Promise.all([this.desktop.setOpacity(this.window, this.opacity), this.desktop.setClickThrough(this.window, false)]);
-    else if (how === 'unmap') await this.desktop.map(this.window, bounds, this.states);
+  /**
+   * Back on the screen. The window takes clicks again once the server has the change (the
+   * compositing manager may show it a moment later, which no capture or click depends on).
+   */
+  reveal(bounds: Rectangle): Promise<void> {
+    return this.inTurn(async () => {
+      const how = this.concealedBy;
+      this.concealedBy = null;
+      if (how === 'opacity') await Promise.all([this.desktop.setOpacity(this.window, this.opacity), this.desktop.setClickThrough(this.window, false)]);
+      else if (how === 'unmap') await this.desktop.map(this.window, bounds, this.states);
+    });
+  }
+
+  /** The conceals and reveals, one after the other in the order asked. */
+  private turn: Promise<void> = Promise.resolve();
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.turn.then(step);
+    this.turn = next.catch(() => {});
+    return next;
   }
 
   async setOpacity(opacity: number): Promise<boolean> {
