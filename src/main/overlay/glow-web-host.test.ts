@@ -4,7 +4,7 @@
  * transparent, and the action hooks wait for its hide before a capture or an input action.
  */
 import { describe, expect, it } from 'vitest';
-import type { DisplayInfo, Rectangle } from '../../platform/port.js';
+import type { ConcealPurpose, DisplayInfo, Rectangle } from '../../platform/port.js';
 import { createTestingPlatform } from '../../platform/testing/index.js';
 import { GlowWindow } from '../../platform/web/window-glow.js';
 import { WebWindowing } from '../../platform/web/windows-web.js';
@@ -47,9 +47,9 @@ class FakeSurface implements GlowSurface {
     this.concealed = false;
   }
 
-  async conceal(): Promise<void> {
+  async conceal(purpose: ConcealPurpose): Promise<void> {
     if (!this.shown) return;
-    this.calls.push('conceal');
+    this.calls.push(`conceal for ${purpose}`);
     if (this.holdHides) await new Promise<void>((resolve) => (this.pendingHide = resolve));
     this.shown = false;
     this.concealed = true;
@@ -107,9 +107,9 @@ describe('the glow on the web host', () => {
   });
 
   it.each([
-    { around: 'a capture', hide: 'hideForScreenshot', show: 'showAfterScreenshot' },
-    { around: 'an input action', hide: 'hideForDesktopAction', show: 'showAfterDesktopAction' },
-  ] as const)('waits for the server to confirm the hide around $around, then shows it again', async ({ hide, show }) => {
+    { around: 'a capture', hide: 'hideForScreenshot', show: 'showAfterScreenshot', purpose: 'capture' },
+    { around: 'an input action', hide: 'hideForDesktopAction', show: 'showAfterDesktopAction', purpose: 'input' },
+  ] as const)('waits for the server to confirm the hide around $around, then shows it again', async ({ hide, show, purpose }) => {
     const f = setup();
     f.glow.showRainbowBorder();
     await f.settled();
@@ -130,7 +130,7 @@ describe('the glow on the web host', () => {
     f.hooks[show]();
     await f.settled();
     expect(f.surface.shown).toBe(true);
-    expect(f.surface.calls.slice(-2)).toEqual(['conceal', 'show 1000x800 1']);
+    expect(f.surface.calls.slice(-2)).toEqual([`conceal for ${purpose}`, 'show 1000x800 1']);
   });
 
   it('does not bring back a glow turned off while it was hidden for a capture', async () => {

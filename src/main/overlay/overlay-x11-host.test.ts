@@ -11,12 +11,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Rectangle } from '../../platform/port.js';
 import { NO_KEYBOARD_TARGET } from '../../platform/web/input-web.js';
 import type { GlowWindow } from '../../platform/web/window-glow.js';
-import sharp from 'sharp';
-import type { LocalExecutor } from '../executor/local-executor.js';
 import { NodeScreenshotsCapture } from '../../platform/shared/capture/node-screenshots-capture.js';
 import { X11ShmCapture } from '../../platform/shared/capture/x11-shm-capture.js';
 import { NO_OVERLAY } from './overlay-hooks.js';
-import { CHROMIUM, GLOW_TITLE, OverlayDesktop } from '../../../test-support/overlay-desktop.js';
+import { changedPixels, CHROMIUM, GLOW_TITLE, OverlayDesktop, screenshotRgb } from '../../../test-support/overlay-desktop.js';
 import { waitFor } from '../../../test-support/xvfb.js';
 
 describe.each([
@@ -289,26 +287,6 @@ describe.each([
     await d.stop();
   });
 
-  /** The "screenshot" command's picture, decoded to 8-bit RGB. */
-  const screenshot = async (executor: LocalExecutor): Promise<{ rgb: Buffer; width: number }> => {
-    const result = await executor.executeCommand('screenshot', {});
-    if (result.success === false) throw new Error(`screenshot failed: ${result.error}`);
-    const jpeg = Buffer.from(String(result.screenshot).split(',')[1], 'base64');
-    const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    return { rgb: data, width: info.width };
-  };
-  /** Pixels of a region that differ from a reference picture's by more than JPEG's noise. */
-  const changed = (shot: { rgb: Buffer; width: number }, reference: { rgb: Buffer; width: number }, region: Rectangle): number => {
-    let count = 0;
-    for (let y = region.y; y < region.y + region.height; y++) {
-      for (let x = region.x; x < region.x + region.width; x++) {
-        const offset = (y * shot.width + x) * 3;
-        if ([0, 1, 2].some((channel) => Math.abs(shot.rgb[offset + channel] - reference.rgb[offset + channel]) > 64)) count += 1;
-      }
-    }
-    return count;
-  };
-
   it('never shows a pixel of the pill or the glow in a picture taken right after the hide', async () => {
     const pill = d.window.getBounds();
     // Windows beneath: one under the glow's left edge, one under the pill (its cursor outside the pill).
@@ -319,21 +297,21 @@ describe.each([
       // The picture without the overlay, taken once the pill has long gone.
       await d.manager.hideForScreenshot();
       await waitFor(() => d.pillPixels(pill) === 0, 5000, 'the pill off the screen');
-      const reference = await screenshot(plain);
+      const reference = await screenshotRgb(plain);
       d.manager.showAfterScreenshot();
       d.glow.showRainbowBorder();
       // Both show in a picture taken without the hide (the glow only under a compositing manager).
       const back = async () => {
-        const shot = await screenshot(plain);
-        return changed(shot, reference, pill) > 0 && (!compositor || changed(shot, reference, band) > 0);
+        const shot = await screenshotRgb(plain);
+        return changedPixels(shot, reference, pill) > 0 && (!compositor || changedPixels(shot, reference, band) > 0);
       };
       await waitFor(back, 10_000, 'the pill and the glow in a picture without the hide');
       if (!compositor) expect(await (d.glow.getWindow() as GlowWindow).shownOnDesktop()).toBe(false);
 
       const hidden = d.makeExecutor(d.hooks, capture);
       for (let round = 0; round < 20; round++) {
-        const shot = await screenshot(hidden);
-        expect({ round, pill: changed(shot, reference, pill), glow: changed(shot, reference, band) }).toEqual({ round, pill: 0, glow: 0 });
+        const shot = await screenshotRgb(hidden);
+        expect({ round, pill: changedPixels(shot, reference, pill), glow: changedPixels(shot, reference, band) }).toEqual({ round, pill: 0, glow: 0 });
         // The next round starts with both on the screen again.
         await waitFor(back, 5000, `the pill and the glow back after picture ${round}`);
       }

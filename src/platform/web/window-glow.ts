@@ -4,7 +4,7 @@
  * kept as state elsewhere. The glow page's intensity calls set the surface's brightness; its
  * other calls only matter to a page and are kept as state.
  */
-import type { Rectangle, WindowOptions } from '../port.js';
+import type { ConcealPurpose, Rectangle, WindowOptions } from '../port.js';
 import { MemoryWindow } from '../shared/memory-window.js';
 import type { GlowSurface } from './x11-glow-window.js';
 
@@ -76,9 +76,9 @@ export class GlowWindow extends MemoryWindow {
   }
 
   /** Takes the glow out of sight; resolves once the screen no longer shows it. */
-  async conceal(): Promise<boolean> {
+  async conceal(purpose: ConcealPurpose = 'capture'): Promise<boolean> {
     this.concealed = true;
-    await this.enqueue(async () => (await this.existingSurface())?.conceal());
+    await this.enqueue(async () => (await this.existingSurface())?.conceal(purpose));
     return true;
   }
 
@@ -110,7 +110,7 @@ export class GlowWindow extends MemoryWindow {
     }
     // A change while out of sight for a capture keeps it out of sight until the reveal.
     if (this.concealed) {
-      await (await this.existingSurface())?.conceal();
+      await (await this.existingSurface())?.conceal('input');
       return;
     }
     this.surface ??= this.makeSurface({ ...this.bounds });

@@ -6,6 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import type { ConcealPurpose } from '../port.js';
 import type { RingStrip } from './glow-ring.js';
 
 /** A window's place on the screen. */
@@ -74,6 +75,8 @@ interface XClientConnection {
   MoveWindow(wid: number, x: number, y: number): void;
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
   sync(): Promise<void>;
+  /** The number of requests sent on this connection so far. */
+  readonly seq_num: number;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
   on(event: 'end' | 'close', listener: () => void): void;
@@ -107,6 +110,13 @@ interface XDisplay {
 
 interface X11Module {
   createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): { on(event: 'error', listener: (error: Error) => void): void };
+}
+
+/** A check for the compositing manager's next frame. */
+interface FrameCheck {
+  done: Promise<boolean>;
+  /** The request count once the marker's map was sent (until then, none is covered). */
+  markerSent: number;
 }
 
 /** The server-side objects of the glow window. */
@@ -584,21 +594,23 @@ export class X11Desktop {
 
   /**
    * Sets the window-opacity hint (0 … 1) on the window and on its frame, which a compositing
-   * manager reads; resolved once the server has both.
+   * manager reads; resolved once the server has both, with the request count right after the change.
    */
-  async setOpacity(window: number, opacity: number): Promise<void> {
+  async setOpacity(window: number, opacity: number): Promise<number> {
     this.translucent.add(window);
-    await this.writeOpacity(window, opacity);
+    return this.writeOpacity(window, opacity);
   }
 
-  private async writeOpacity(window: number, opacity: number): Promise<void> {
+  private async writeOpacity(window: number, opacity: number): Promise<number> {
     const value = Math.round(Math.min(1, Math.max(0, opacity)) * 0xffffffff);
     const frame = await this.frameOf(window);
     for (const target of new Set([window, frame])) {
       if (value === 0xffffffff) this.X.DeleteProperty(target, this.atom('_NET_WM_WINDOW_OPACITY'));
       else this.X.ChangeProperty(0, target, this.atom('_NET_WM_WINDOW_OPACITY'), this.atom('CARDINAL'), 32, [value]);
     }
+    const changedAt = this.X.seq_num;
     await this.X.sync();
+    return changedAt;
   }
 
   /**
@@ -624,7 +636,9 @@ export class X11Desktop {
   /** Windows whose opacity this connection sets: their pixels change when it does. */
   private readonly translucent = new Set<number>();
   /** The frame check that has not started yet, which later callers join. */
-  private queuedFrameCheck: { done: Promise<boolean> } | null = null;
+  private queuedFrameCheck: FrameCheck | null = null;
+  /** The frame check under way; its marker covers the requests sent before the marker's. */
+  private runningFrameCheck: FrameCheck | null = null;
   private lastFrameCheck: Promise<boolean> = Promise.resolve(true);
   private marker: Promise<number> | null = null;
   private slowCompositorLogged = false;
@@ -639,23 +653,30 @@ export class X11Desktop {
    * direction. A compositing manager handles the server's events in order and paints after
    * handling them, so a frame that shows the marker shows every earlier change too. The marker
    * sits away from the windows whose opacity changes, is read back from the screen until it
-   * shows, and is taken down again.
+   * shows, and is taken down again. `changedAt` is the request count right after the caller's
+   * change (as `setOpacity` answers it; by default every request sent so far): a check whose marker went out later covers it, so that the hides of two
+   * windows side by side wait for one frame.
    */
-  compositorCaughtUp(timeoutMs = COMPOSITOR_FRAME_TIMEOUT): Promise<boolean> {
+  compositorCaughtUp(changedAt = this.X.seq_num, timeoutMs = COMPOSITOR_FRAME_TIMEOUT): Promise<boolean> {
+    const running = this.runningFrameCheck;
+    if (running && running.markerSent > changedAt) return running.done;
     // A check that has not started yet covers this caller's requests as well.
     if (this.queuedFrameCheck) return this.queuedFrameCheck.done;
-    const queued: { done: Promise<boolean> } = { done: Promise.resolve(false) };
+    const check: FrameCheck = { done: Promise.resolve(false), markerSent: Infinity };
     const start = () => {
       this.queuedFrameCheck = null;
-      return this.showFrameMarker(timeoutMs);
+      this.runningFrameCheck = check;
+      return this.showFrameMarker(check, timeoutMs).finally(() => {
+        if (this.runningFrameCheck === check) this.runningFrameCheck = null;
+      });
     };
-    queued.done = this.lastFrameCheck.then(start, start);
-    this.queuedFrameCheck = queued;
-    this.lastFrameCheck = queued.done;
-    return queued.done;
+    check.done = this.lastFrameCheck.then(start, start);
+    this.queuedFrameCheck = check;
+    this.lastFrameCheck = check.done;
+    return check.done;
   }
 
-  private async showFrameMarker(timeoutMs: number): Promise<boolean> {
+  private async showFrameMarker(check: FrameCheck, timeoutMs: number): Promise<boolean> {
     const deadline = performance.now() + timeoutMs;
     const marker = await this.frameMarker();
     if (marker === 0 || this.closed) return false;
@@ -668,6 +689,7 @@ export class X11Desktop {
     this.X.ChangeWindowAttributes(marker, { backgroundPixel: ((MARKER_ALPHA << 24) | (channel(0) << 16) | (channel(1) << 8) | channel(2)) >>> 0 });
     this.X.MoveWindow(marker, place.x, place.y);
     this.X.MapWindow(marker);
+    check.markerSent = this.X.seq_num;
     let shown = false;
     try {
       while (!shown && !this.closed && performance.now() < deadline) {
@@ -892,13 +914,13 @@ export class X11Desktop {
 
   /**
    * Makes the mapped glow window fully transparent for a moment (it takes no click either way);
-   * resolved once the compositing manager's frames no longer show it (at most
-   * COMPOSITOR_FRAME_TIMEOUT after the server has the change). No window-manager round trip,
-   * unlike an unmap.
+   * resolved once the server has the change and, for a capture, once the compositing manager's
+   * frames no longer show it (at most COMPOSITOR_FRAME_TIMEOUT later). No window-manager round
+   * trip, unlike an unmap.
    */
-  async concealGlowWindow(window: number): Promise<void> {
-    await this.writeOpacity(window, 0);
-    await this.compositorCaughtUp();
+  async concealGlowWindow(window: number, purpose: ConcealPurpose): Promise<void> {
+    const changedAt = await this.writeOpacity(window, 0);
+    if (purpose === 'capture') await this.compositorCaughtUp(changedAt);
   }
 
   /** Shows the concealed glow window again; resolved once the server has the change. */

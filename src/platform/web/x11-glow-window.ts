@@ -6,7 +6,7 @@
  * transparent instead, confirmed once the compositing manager's frames no longer show it: no
  * window-manager round trip, and its frame never takes a click on the way back.
  */
-import type { Rectangle } from '../port.js';
+import type { ConcealPurpose, Rectangle } from '../port.js';
 import { paintRing, ringRectangles } from './glow-ring.js';
 import type { GlowWindowResources, X11Desktop } from './x11-desktop.js';
 
@@ -19,10 +19,10 @@ export interface GlowSurface {
   /** Takes it off the screen; resolved once the server confirms it. */
   hide(): Promise<void>;
   /**
-   * Takes it out of sight for a capture or an input action, until the next `show`; resolved once
-   * no frame on the screen shows it.
+   * Takes it out of sight for a capture or an input action, until the next `show`; resolved, for
+   * a capture, once no frame on the screen shows it (it takes no click either way).
    */
-  conceal(): Promise<void>;
+  conceal(purpose: ConcealPurpose): Promise<void>;
   /** True while the desktop shows it. */
   readonly shown: boolean;
   destroy(): void;
@@ -86,12 +86,16 @@ export class X11GlowWindow implements GlowSurface {
     if (await this.desktop.hasCompositor()) await this.desktop.compositorCaughtUp();
   }
 
-  async conceal(): Promise<void> {
-    if (!this.mapped || this.concealed || this.destroyed) return;
+  async conceal(purpose: ConcealPurpose): Promise<void> {
+    if (!this.mapped || this.destroyed) return;
+    if (this.concealed) {
+      if (purpose === 'capture') await this.desktop.compositorCaughtUp();
+      return;
+    }
     // Without a compositing manager transparency hides nothing: off the screen then.
     if (!(await this.usable())) return this.hide();
     this.concealed = true;
-    await this.desktop.concealGlowWindow(this.resources.window);
+    await this.desktop.concealGlowWindow(this.resources.window, purpose);
   }
 
   destroy(): void {
