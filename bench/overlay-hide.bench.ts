@@ -3,14 +3,17 @@
  * with openbox, a Chromium app window as the pill): the "screenshot" command with the overlay
  * taken off the screen and put back around it, against the same command without them, in
  * alternating rounds; once with the window unmapped (no compositing manager) and once made
- * transparent under xcompmgr, each through the web host's fast X11 capture. The fixed 50 ms
- * settle the hide used to wait is printed beside.
+ * transparent under xcompmgr with a task's glow shown too, each through the web host's fast X11
+ * capture, counting the pictures that still show the overlay. The fixed 50 ms settle the hide
+ * used to wait is printed beside.
  */
 import { performance } from 'node:perf_hooks';
+import type { CommandResult } from '../src/bridge/records.js';
 import { NO_OVERLAY } from '../src/main/overlay/overlay-hooks.js';
 import { NodeScreenshotsCapture } from '../src/platform/shared/capture/node-screenshots-capture.js';
 import { X11ShmCapture } from '../src/platform/shared/capture/x11-shm-capture.js';
-import { OverlayDesktop } from '../test-support/overlay-desktop.js';
+import type { GlowWindow } from '../src/platform/web/window-glow.js';
+import { changedPixels, decodeScreenshot, OverlayDesktop, screenshotRgb } from '../test-support/overlay-desktop.js';
 import { waitFor } from '../test-support/xvfb.js';
 import { median, type BenchFigure } from './figures.js';
 
@@ -18,6 +21,8 @@ const SCREEN = { width: 1920, height: 1080 };
 const ROUNDS = 40;
 /** The settle the hide waited before it was confirmed by the X server. */
 const OLD_SETTLE_MS = 50;
+/** A band of the screen's left edge, away from the pill, inside the glow's ring. */
+const GLOW_BAND = { x: 0, y: 250, width: 8, height: 300 };
 /** The fast captures the measurements started, ended at the end of the run. */
 const captures: X11ShmCapture[] = [];
 
@@ -28,55 +33,69 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
 }
 
 async function measure(desktop: OverlayDesktop, compositor: boolean): Promise<BenchFigure[]> {
-  {
-    const pill = () => desktop.window.getBounds();
-    await waitFor(() => desktop.real().viewable && desktop.pillPixels(pill()) > 0, 10_000, 'the pill on the screen');
-    // The web host's capture: the fast X11 path, as `npm start` runs it.
-    const capture = new X11ShmCapture({ fallback: new NodeScreenshotsCapture(), env: desktop.x.env, os: 'linux' });
-    captures.push(capture);
-    const hidden = desktop.makeExecutor(desktop.manager, capture);
-    const plain = desktop.makeExecutor(NO_OVERLAY, capture);
-    const shoot = async (executor: typeof plain) => {
-      const result = await executor.executeCommand('screenshot', {});
-      if (result.success === false) throw new Error(`screenshot failed: ${result.error}`);
-    };
-    await shoot(hidden);
-    await shoot(plain);
-    const withHide: number[] = [];
-    const without: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      withHide.push(await timed(() => shoot(hidden)));
-      without.push(await timed(() => shoot(plain)));
-      // The show is not awaited by the command; the next round starts with the pill back.
-      await waitFor(() => desktop.real().viewable, 5000, 'the pill back');
-    }
-    const hides: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      hides.push(await timed(() => desktop.manager.hideForScreenshot()));
-      desktop.manager.showAfterScreenshot();
-      await waitFor(() => desktop.real().viewable, 5000, 'the pill back');
-    }
-    const added = median(withHide) - median(without);
-    const how = compositor ? 'transparent under xcompmgr' : 'unmapped, openbox';
-    return [
-      {
-        name: `screenshot command with the overlay's hide and show (${how}, 1920x1080)`,
-        value: median(withHide),
-        unit: 'ms',
-        peer: 'the same screenshot command without them',
-        ratio: median(withHide) / median(without),
-      },
-      { name: `the hide alone, until the X server confirms it (${how})`, value: median(hides), unit: 'ms', goal: '< 10 ms' },
-      {
-        name: `time the hide and show add to a screenshot (${how})`,
-        value: added,
-        unit: 'ms',
-        peer: `the fixed ${OLD_SETTLE_MS} ms settle it replaces`,
-        ratio: added / OLD_SETTLE_MS,
-        goal: '< 10 ms',
-      },
-    ];
+  const pill = desktop.window.getBounds();
+  await waitFor(() => desktop.real().viewable && desktop.pillPixels(pill) > 0, 10_000, 'the pill on the screen');
+  // The web host's capture: the fast X11 path, as `npm start` runs it.
+  const capture = new X11ShmCapture({ fallback: new NodeScreenshotsCapture(), env: desktop.x.env, os: 'linux' });
+  captures.push(capture);
+  // The hooks the core gives the actions: the pill and, under a compositing manager, the glow of a task.
+  const hidden = desktop.makeExecutor(desktop.hooks, capture);
+  const plain = desktop.makeExecutor(NO_OVERLAY, capture);
+  // The picture without the overlay, taken once it has long gone.
+  await desktop.hooks.hideForScreenshot();
+  await waitFor(() => desktop.pillPixels(pill) === 0, 5000, 'the pill off the screen');
+  const reference = await screenshotRgb(plain);
+  desktop.hooks.showAfterScreenshot();
+  if (compositor) desktop.glow.showRainbowBorder();
+  const glowShown = async () => !compositor || (await (desktop.glow.getWindow() as GlowWindow).shownOnDesktop());
+  // Back once the server has it and, under a compositing manager, its frame shows it: a hide
+  // measured right after a show would also wait for the show's frame, which an agent's next
+  // command, a network round trip later, never does.
+  const back = async () => desktop.real().viewable && (await glowShown()) && (!compositor || (await desktop.desktop.compositorCaughtUp()));
+  await waitFor(back, 10_000, 'the overlay on the screen');
+
+  await screenshotRgb(hidden);
+  await screenshotRgb(plain);
+  const withHide: number[] = [];
+  const without: number[] = [];
+  let showing = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    let result: CommandResult = { success: false, error: 'not taken' };
+    withHide.push(await timed(async () => (result = await hidden.executeCommand('screenshot', {}))));
+    const shot = await decodeScreenshot(result);
+    if (changedPixels(shot, reference, pill) > 0 || changedPixels(shot, reference, GLOW_BAND) > 0) showing += 1;
+    without.push(await timed(() => plain.executeCommand('screenshot', {})));
+    // The show is not awaited by the command; the next round starts with the overlay back.
+    await waitFor(back, 5000, 'the overlay back');
   }
+  const hides: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    hides.push(await timed(() => desktop.hooks.hideForScreenshot()));
+    desktop.hooks.showAfterScreenshot();
+    await waitFor(back, 5000, 'the overlay back');
+  }
+  desktop.glow.hideRainbowBorder();
+  const added = median(withHide) - median(without);
+  const how = compositor ? 'pill and glow transparent under xcompmgr' : 'pill unmapped, openbox';
+  return [
+    {
+      name: `screenshot command with the overlay's hide and show (${how}, 1920x1080)`,
+      value: median(withHide),
+      unit: 'ms',
+      peer: 'the same screenshot command without them',
+      ratio: median(withHide) / median(without),
+    },
+    { name: `the hide alone, until the screen no longer shows the overlay (${how})`, value: median(hides), unit: 'ms', goal: '< 10 ms' },
+    {
+      name: `time the hide and show add to a screenshot (${how})`,
+      value: added,
+      unit: 'ms',
+      peer: `the fixed ${OLD_SETTLE_MS} ms settle it replaces`,
+      ratio: added / OLD_SETTLE_MS,
+      goal: '< 10 ms',
+    },
+    { name: `pictures of ${ROUNDS} taken with the hide that show a pixel of the overlay (${how})`, value: showing, unit: 'pictures', goal: '0' },
+  ];
 }
 
 /**

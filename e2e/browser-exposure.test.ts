@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserSession } from '../src/main/executor/browser/browser-session.js';
+import { mainWindowOptions } from '../src/main/window/main-window.js';
 import { listenersIn, parentOf, processTree, processesShowing, processesWithArgument, runProbe } from '../test-support/proc-exposure.js';
 import { startXvfb, type XvfbServer } from '../test-support/xvfb.js';
 import { UiServer } from '../src/platform/web/ui-server.js';
@@ -61,18 +62,7 @@ beforeAll(async () => {
   });
   uiOrigin = platform.uiOrigin ?? '';
   const connected = new Promise<void>((done) => platform.messaging.handle('app:get-version', () => (done(), '1.0.0')));
-  platform.windows.createWindow({
-    role: 'overlay',
-    width: 400,
-    height: 500,
-    title: 'Tavrin Desktop',
-    show: false,
-    frame: false,
-    transparent: true,
-    hasShadow: false,
-    resizable: false,
-    withBridge: true,
-  });
+  platform.windows.createWindow(mainWindowOptions(join(dir, 'icon.png')));
   await connected;
 
   agent = new BrowserSession({

@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedUser, startE2ePieces, type E2ePieces } from '../test-support/e2e-stack.js';
-import { giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
+import { giveTask, launchUiBrowser, newUiPage, signInWithPassword, waitForTaskEnd, saveFailureShot } from '../test-support/e2e-ui.js';
 
 const STEP_TIMEOUT_MS = 20_000;
 
@@ -18,9 +18,7 @@ let page: Page;
 beforeAll(async () => {
   pieces = await startE2ePieces();
   browser = await launchUiBrowser();
-  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
-  context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  page = await context.newPage();
+  page = await newUiPage(browser, STEP_TIMEOUT_MS);
 }, 60_000);
 
 afterEach((context) => saveFailureShot(page, context.task));

@@ -17,10 +17,10 @@ import {
   chooseApprovalMode,
   giveTask,
   launchUiBrowser,
+  newUiPage,
   signUpThroughOutbox,
   startFieldPage,
   waitForTaskEnd,
-  WINDOW_SIZES,
   type FieldPage, saveFailureShot } from '../test-support/e2e-ui.js';
 import { requireSecretService } from '../test-support/accounts.js';
 
@@ -42,9 +42,7 @@ beforeAll(async () => {
   stack = await startE2eStack();
   field = await startFieldPage();
   browser = await launchUiBrowser();
-  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
-  context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  page = await context.newPage();
+  page = await newUiPage(browser, STEP_TIMEOUT_MS);
 }, 60_000);
 
 afterEach((context) => saveFailureShot(page, context.task));

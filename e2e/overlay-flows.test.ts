@@ -12,8 +12,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createConfirmedUser, recordedRuns, startE2eStack, type E2eStack, type RecordedRun } from '../test-support/e2e-stack.js';
-import { chooseApprovalMode, giveTask, launchUiBrowser, signInWithPassword, waitForTaskEnd, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
+import { recordedRuns, startE2eStack, type E2eStack, type RecordedRun } from '../test-support/e2e-stack.js';
+import { chooseApprovalMode, giveTask, launchUiBrowser, openSignedInUi, waitForTaskEnd, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
 
 /** Longest wait for one step of the UI. */
 const STEP_TIMEOUT_MS = 20_000;
@@ -152,16 +152,8 @@ async function backToPill(): Promise<void> {
 
 beforeAll(async () => {
   stack = await startE2eStack();
-  await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, EMAIL, PASSWORD);
   browser = await launchUiBrowser();
-  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
-  context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  page = await context.newPage();
-  await routeBridge(page);
-  await page.goto(stack.printed.uiUrl);
-  await signInWithPassword(page, EMAIL, PASSWORD);
-  // The pill's task field opens once the link to the backend is up.
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+  page = await openSignedInUi(browser, stack, EMAIL, PASSWORD, STEP_TIMEOUT_MS, routeBridge);
 }, 60_000);
 
 afterEach((context) => saveFailureShot(page, context.task));

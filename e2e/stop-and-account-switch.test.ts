@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedUser, recordedRuns, startE2eStack, type E2eStack } from '../test-support/e2e-stack.js';
-import { chooseApprovalMode, giveTask, launchUiBrowser, saveFailureShot, signInWithPassword, waitForTaskEnd, WINDOW_SIZES } from '../test-support/e2e-ui.js';
+import { chooseApprovalMode, giveTask, launchUiBrowser, openSignedInUi, saveFailureShot, signInUntilConnected, waitForTaskEnd } from '../test-support/e2e-ui.js';
 
 /** Longest wait for one step of the UI. */
 const STEP_TIMEOUT_MS = 20_000;
@@ -123,23 +123,11 @@ async function signOut(): Promise<void> {
   await page.getByPlaceholder('Email').waitFor();
 }
 
-async function signIn(account: { email: string; password: string }): Promise<void> {
-  await signInWithPassword(page, account.email, account.password);
-  // The pill's task field opens once the link to the backend is up.
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
-}
-
 beforeAll(async () => {
   stack = await startE2eStack();
-  await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, FIRST.email, FIRST.password);
   await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, SECOND.email, SECOND.password);
   browser = await launchUiBrowser();
-  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
-  context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  page = await context.newPage();
-  await routeBridge(page);
-  await page.goto(stack.printed.uiUrl);
-  await signIn(FIRST);
+  page = await openSignedInUi(browser, stack, FIRST.email, FIRST.password, STEP_TIMEOUT_MS, routeBridge);
 }, 60_000);
 
 afterEach((context) => saveFailureShot(page, context.task));
@@ -200,7 +188,7 @@ describe('Stop and a change of account', { timeout: 60_000 }, () => {
     await heldPrompt();
 
     await signOut();
-    await signIn(SECOND);
+    await signInUntilConnected(page, SECOND.email, SECOND.password);
     await openPanel();
     expect(await page.locator('.conversation .step-card').count()).toBe(0);
     expect(await page.locator('.conversation .message').count()).toBe(0);

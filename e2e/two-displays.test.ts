@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayRecord } from '../src/bridge/records.js';
 import { createConfirmedUser, startE2eStack, type E2eStack } from '../test-support/e2e-stack.js';
-import { launchUiBrowser, signInWithPassword, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
+import { launchUiBrowser, newUiPage, signInWithPassword, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
 import { startXorgDummy, type XorgDummyServer, type XorgMonitor } from '../test-support/xorg-dummy.js';
 
 /** Longest wait for one step of the UI. */
@@ -99,9 +99,7 @@ beforeAll(async () => {
   stack = await startE2eStack({ xserver: xorg });
   await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, EMAIL, PASSWORD);
   browser = await launchUiBrowser();
-  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
-  context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  page = await context.newPage();
+  page = await newUiPage(browser, STEP_TIMEOUT_MS);
   await page.goto(stack.printed.uiUrl);
   await signInWithPassword(page, EMAIL, PASSWORD);
   await page.locator('.overlay-compact').getByLabel('Task', { exact: true }).waitFor();

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GlowBorder } from '../src/main/overlay/glow-border.js';
+import { MAIN_WINDOW_TITLE, mainWindowOptions } from '../src/main/window/main-window.js';
 import { NO_KEYBOARD_TARGET } from '../src/platform/web/input-web.js';
 import { GlowWindow } from '../src/platform/web/window-glow.js';
 import type { CdpWindow } from '../src/platform/web/window-cdp.js';
@@ -17,7 +18,7 @@ import { createWebPlatform, type WebPlatform } from '../src/platform/web/web-pla
 import { requireTool, startXvfb, waitFor, type XvfbServer } from '../test-support/xvfb.js';
 
 const CHROMIUM = '/usr/bin/chromium';
-const TITLE = 'Tavrin Desktop';
+const TITLE = MAIN_WINDOW_TITLE;
 
 let xvfb: XvfbServer;
 let dir: string;
@@ -53,18 +54,8 @@ beforeAll(async () => {
     uiRoot,
     exitProcess: () => {},
   });
-  overlay = platform.windows.createWindow({
-    role: 'overlay',
-    width: 360,
-    height: 56,
-    title: TITLE,
-    show: false,
-    frame: false,
-    transparent: true,
-    hasShadow: false,
-    resizable: false,
-    withBridge: true,
-  }) as CdpWindow;
+  // The overlay as the app creates it, at the pill's size.
+  overlay = platform.windows.createWindow({ ...mainWindowOptions(join(dir, 'icon.png')), width: 360, height: 56 }) as CdpWindow;
   await new Promise<void>((resolve) => overlay.on('ready-to-show', () => resolve()));
   overlay.setBounds({ x: 300, y: 16, width: 360, height: 56 });
   overlay.setAlwaysOnTop(true, 'screen-saver', 1);
@@ -129,7 +120,7 @@ describe('the web host on an X desktop', { timeout: 60_000 }, () => {
     expect(platform.unsupported).toContain('glow border window');
   });
 
-  it('keeps the glow as state without a compositing manager and shows it once one runs, off the screen around a capture', async () => {
+  it('keeps the glow as state without a compositing manager and shows it once one runs, out of sight around a capture', async () => {
     const glowOnScreen = () => xvfb.run('sh', ['-c', "xdotool search --onlyvisible --name 'Tavrin Desktop glow' || true"]).trim() !== '';
     const glow = new GlowBorder({
       os: 'linux',
@@ -153,10 +144,13 @@ describe('the web host on an X desktop', { timeout: 60_000 }, () => {
         return (window as GlowWindow).shownOnDesktop();
       }, 10_000, 'the glow shown under the compositing manager');
       expect(glowOnScreen()).toBe(true);
+      // Out of sight for the capture: still mapped (no window-manager round trip), fully transparent.
+      const opacity = () => xvfb.run('sh', ['-c', "xprop -id \"$(xdotool search --onlyvisible --name 'Tavrin Desktop glow')\" _NET_WM_WINDOW_OPACITY"]);
       await glow.hideRainbowForScreenshot();
-      expect(glowOnScreen()).toBe(false);
+      expect(await (window as GlowWindow).shownOnDesktop()).toBe(false);
+      expect(opacity()).toMatch(/= 0$/m);
       glow.showRainbowAfterScreenshot();
-      await waitFor(() => glowOnScreen(), 5000, 'the glow back after the capture');
+      await waitFor(async () => (await (window as GlowWindow).shownOnDesktop()) && /not found/.test(opacity()), 5000, 'the glow back after the capture');
       glow.hideRainbowBorder();
       await waitFor(() => !glowOnScreen(), 5000, 'the glow gone after the task');
     } finally {

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { KeyringSecretStore } from '../src/platform/shared/keyring-secret-store.js';
 import type { SecretStore } from '../src/platform/port.js';
 
+export { consentAs, openInBrowser, type BrowserPage } from '../devstack/accounts/browser-steps.js';
+
 /**
  * The real secret store of the test's D-Bus session. Fails (never skips) with what to install
  * when the test runs outside a session with an unlocked keyring.
@@ -53,48 +55,6 @@ export function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
     else found.push({ path, bytes: readFileSync(path) });
   }
   return found;
-}
-
-/** One HTTP answer as a browser would end up seeing it. */
-export interface BrowserPage {
-  url: string;
-  status: number;
-  text: string;
-}
-
-/**
- * Opens a URL the way a browser does after a click: follows redirects one by one (the last hop
- * usually lands on the app's loopback listener) and reads the final page.
- */
-export async function openInBrowser(url: string, init: RequestInit = {}): Promise<BrowserPage> {
-  let target = url;
-  let request: RequestInit = init;
-  for (let hop = 0; hop < 10; hop += 1) {
-    const answer = await fetch(target, { ...request, redirect: 'manual' });
-    const location = answer.headers.get('location');
-    if (answer.status >= 300 && answer.status < 400 && location) {
-      await answer.arrayBuffer();
-      target = new URL(location, target).href;
-      request = {};
-      if (target.startsWith('tavrin:')) return { url: target, status: answer.status, text: '' };
-      continue;
-    }
-    return { url: target, status: answer.status, text: await answer.text() };
-  }
-  throw new Error(`Too many redirects from ${url}`);
-}
-
-/** Answers the devstack's Google consent page at `consentUrl` as the given account. */
-export async function consentAs(consentUrl: string, email: string, name = ''): Promise<BrowserPage> {
-  const page = await openInBrowser(consentUrl);
-  const action = /<form method="post" action="([^"]+)"/.exec(page.text)?.[1];
-  const flow = /name="flow" value="([^"]+)"/.exec(page.text)?.[1];
-  if (!action || !flow) throw new Error(`No consent form at ${consentUrl}: ${page.status} ${page.text.slice(0, 200)}`);
-  return openInBrowser(action.replace(/&amp;/g, '&'), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ flow, email, name }).toString(),
-  });
 }
 
 /** The newest e-mail link the devstack "sent" to an address, read from its outbox over HTTP with the run's key. */

@@ -24,6 +24,13 @@ export const WINDOW_SIZES = {
   expanded: { width: 520, height: 680 },
 } as const;
 
+/** A new page of `browser` at the panel's size, in a context of its own whose every wait is bounded by `timeoutMs`. */
+export async function newUiPage(browser: Browser, timeoutMs: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
+  context.setDefaultTimeout(timeoutMs);
+  return context.newPage();
+}
+
 /**
  * Signs up a new user as a newcomer does: the sign-up form in the UI, then the confirmation link
  * in the outbox page (opened in another tab), which signs the app in.
@@ -62,6 +69,17 @@ export async function signInWithPassword(page: Page, email: string, password: st
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
+/** Resolves once the pill's task field takes tasks: the user is signed in and the link to the backend is up. */
+export async function waitUntilConnected(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+}
+
+/** Signs in with e-mail and password; resolves once the pill's task field takes tasks (the link to the backend is up). */
+export async function signInUntilConnected(page: Page, email: string, password: string): Promise<void> {
+  await signInWithPassword(page, email, password);
+  await waitUntilConnected(page);
+}
+
 /**
  * Creates a confirmed user on the stack's devstack, opens the printed UI address in a new page
  * of `browser` and signs in there; resolves once the pill's task field takes tasks.
@@ -72,14 +90,14 @@ export async function openSignedInUi(
   email: string,
   password: string,
   timeoutMs: number,
+  /** Runs on the new page before it loads the UI (routes that must see its first request). */
+  beforeLoad: (page: Page) => Promise<void> = async () => {},
 ): Promise<Page> {
   await createConfirmedUser(stack.printed.devstackUrl, stack.printed.controlKeyFile, email, password);
-  const context = await browser.newContext({ viewport: WINDOW_SIZES.expanded });
-  context.setDefaultTimeout(timeoutMs);
-  const page = await context.newPage();
+  const page = await newUiPage(browser, timeoutMs);
+  await beforeLoad(page);
   await page.goto(stack.printed.uiUrl);
-  await signInWithPassword(page, email, password);
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.overlay-compact input[aria-label="Task"]')?.disabled === false);
+  await signInUntilConnected(page, email, password);
   return page;
 }
 

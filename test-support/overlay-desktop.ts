@@ -27,6 +27,8 @@ import { GlowBorder } from '../src/main/overlay/glow-border.js';
 import { createOverlayActionHooks, type OverlayActionHooks } from '../src/main/overlay/overlay-hooks.js';
 import { X11GlowWindow } from '../src/platform/web/x11-glow-window.js';
 import { OverlayManager } from '../src/main/overlay/overlay-manager.js';
+import sharp from 'sharp';
+import type { CommandResult } from '../src/bridge/records.js';
 import { requireTool, startXvfb, waitFor, type XvfbServer } from './xvfb.js';
 
 /** The Chromium the overlay window runs in. */
@@ -47,6 +49,37 @@ const PILL_PAGE = `data:text/html,<title>tavrin-pill</title><body style="margin:
 
 /** The glow window's title, as xdotool finds it. */
 export const GLOW_TITLE = 'tavrin-glow';
+
+/** A picture decoded to 8-bit RGB, row by row. */
+export interface RgbPicture {
+  rgb: Buffer;
+  width: number;
+}
+
+/** The "screenshot" command's picture, decoded. */
+export async function screenshotRgb(executor: LocalExecutor): Promise<RgbPicture> {
+  return decodeScreenshot(await executor.executeCommand('screenshot', {}));
+}
+
+/** The picture of a "screenshot" command's result, decoded. */
+export async function decodeScreenshot(result: CommandResult): Promise<RgbPicture> {
+  if (result.success === false) throw new Error(`screenshot failed: ${result.error}`);
+  const jpeg = Buffer.from(String(result.screenshot).split(',')[1], 'base64');
+  const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { rgb: data, width: info.width };
+}
+
+/** Pixels of a region that differ from a reference picture's by more than JPEG's noise. */
+export function changedPixels(picture: RgbPicture, reference: RgbPicture, region: Rectangle): number {
+  let count = 0;
+  for (let y = region.y; y < region.y + region.height; y++) {
+    for (let x = region.x; x < region.x + region.width; x++) {
+      const offset = (y * picture.width + x) * 3;
+      if ([0, 1, 2].some((channel) => Math.abs(picture.rgb[offset + channel] - reference.rgb[offset + channel]) > 64)) count += 1;
+    }
+  }
+  return count;
+}
 
 /** One X desktop with the overlay on it, optionally under a compositing manager. */
 export class OverlayDesktop {

@@ -4,9 +4,32 @@
  */
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { loadSettings } from '../src/main/settings/settings.js';
 import { startApp, type StartedApp } from '../src/main/shell/startup.js';
+import type { UiSource } from '../src/main/window/page-guards.js';
 import type { FakeWindow, TestingPlatform } from '../src/platform/testing/index.js';
+
+/** What a test undoes after it, newest first. */
+export type Cleanups = Array<() => Promise<void> | void>;
+
+/**
+ * The cleanups of a test file's started cores (and what else its tests queue), run after each
+ * test, newest first; the core's console lines are kept out of the test output meanwhile.
+ */
+export function useCoreCleanups(): Cleanups {
+  const cleanups: Cleanups = [];
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    vi.restoreAllMocks();
+  });
+  return cleanups;
+}
 
 export interface StartedTestCore {
   app: StartedApp;
@@ -19,18 +42,20 @@ export async function startTestCore(options: {
   platform: TestingPlatform;
   /** The folder the UI entry is named in. */
   dir: string;
+  /** Where the overlay loads the UI from (default: a development server that is not started). */
+  ui?: UiSource;
   /** The backend, account service and web addresses (the account service may differ). */
   baseUrl: string;
   authUrl?: string;
   publicKey: string;
   settingsEnv?: NodeJS.ProcessEnv;
   env?: NodeJS.ProcessEnv;
-  cleanups: Array<() => Promise<void> | void>;
+  cleanups: Cleanups;
 }): Promise<StartedTestCore> {
   const { platform } = options;
   const app = startApp({
     platform,
-    ui: { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(options.dir, 'index.html') },
+    ui: options.ui ?? { devServerUrl: 'http://127.0.0.1:5173/', uiEntryPath: join(options.dir, 'index.html') },
     settings: loadSettings({
       TAVRIN_BACKEND_URL: options.baseUrl,
       TAVRIN_AUTH_URL: options.authUrl ?? options.baseUrl,

@@ -8,7 +8,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { requireTool, startWindowManager, type XvfbServer } from './xvfb.js';
+import { announcedDisplay, programsOn, requireTool, startWindowManager, stopServer, tailOf, type XvfbServer } from './xvfb.js';
 
 /** The size of one monitor. */
 export interface MonitorSize {
@@ -136,61 +136,21 @@ export async function startXorgDummy(options: XorgDummyOptions = {}): Promise<Xo
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const children: ChildProcess[] = [];
-  let stderr = '';
-  server.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-4000);
-  });
+  const stderr = tailOf(server);
   const log = () => (existsSync(logfile) ? readFileSync(logfile, 'utf8').split('\n').filter((line) => line.includes('(EE)')).join('\n') : '');
 
   const stop = async () => {
-    for (const child of children.reverse()) {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    if (server.exitCode === null && server.signalCode === null) {
-      const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-      server.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      if (server.exitCode === null && server.signalCode === null) {
-        server.kill('SIGKILL');
-        await exited;
-      }
-    }
+    await stopServer(server, children);
     rmSync(folder, { recursive: true, force: true });
   };
 
   try {
-    const displayNumber = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const fd = server.stdio[3] as NodeJS.ReadableStream;
-      const timer = setTimeout(() => reject(new Error(`Xorg did not start:\n${stderr}\n${log()}`)), START_TIMEOUT_MS);
-      fd.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) {
-          clearTimeout(timer);
-          resolve(text.trim());
-        }
-      });
-      server.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Xorg exited with ${code}:\n${stderr}\n${log()}`));
-      });
+    const displayNumber = await announcedDisplay(server, START_TIMEOUT_MS, {
+      late: () => `Xorg did not start:\n${stderr()}\n${log()}`,
+      exited: (code) => `Xorg exited with ${code}:\n${stderr()}\n${log()}`,
     });
-
     const display = `:${displayNumber}`;
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11' };
-    delete env.WAYLAND_DISPLAY;
-    const run = (program: string, programArgs: string[]) => {
-      requireTool(program);
-      const result = spawnSync(program, programArgs, { env, encoding: 'utf8', timeout: 10_000 });
-      if (result.status !== 0) throw new Error(`${program} ${programArgs.join(' ')} failed (${result.status}): ${result.stderr}`);
-      return result.stdout;
-    };
-    const launch = (program: string, programArgs: string[], launchOptions: { env?: NodeJS.ProcessEnv } = {}) => {
-      requireTool(program);
-      const child = spawn(program, programArgs, { env: { ...env, ...launchOptions.env }, stdio: ['ignore', 'pipe', 'pipe'] });
-      children.push(child);
-      return child;
-    };
+    const { env, launch, run } = programsOn(display, children);
 
     // The outputs the driver offers, in order; the first ones get the monitors, left to right.
     const outputs = [...run('xrandr', ['--query']).matchAll(/^(\S+) (?:dis)?connected/gm)].map((match) => match[1]);

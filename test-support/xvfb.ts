@@ -69,15 +69,47 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbServer> 
 
   const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const children: ChildProcess[] = [];
+  const stderr = tailOf(server);
+  const displayNumber = await announcedDisplay(server, 10_000, {
+    late: () => `Xvfb did not start: ${stderr()}`,
+    exited: (code) => `Xvfb exited with ${code}: ${stderr()}`,
+  });
+  const display = `:${displayNumber}`;
+  const { env, launch, run } = programsOn(display, children);
+  const stop = () => stopServer(server, children);
+
+  const xserver: XvfbServer = { display, width, height, env, launch, run, stop };
+  try {
+    if (options.windowManager) await startWindowManager(launch, env);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return xserver;
+}
+
+/** The last 4000 characters the server wrote to its standard error, as they come. */
+export function tailOf(server: ChildProcess): () => string {
   let stderr = '';
   server.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);
   });
+  return () => stderr;
+}
 
-  const displayNumber = await new Promise<string>((resolve, reject) => {
+/**
+ * The display number an X server started with `-displayfd 3` writes on that descriptor once it
+ * takes connections; fails with the texts given when it is late or exits first.
+ */
+export function announcedDisplay(
+  server: ChildProcess,
+  timeoutMs: number,
+  failure: { late: () => string; exited: (code: number | null) => string },
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let text = '';
     const fd = server.stdio[3] as NodeJS.ReadableStream;
-    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${stderr}`)), 10_000);
+    const timer = setTimeout(() => reject(new Error(failure.late())), timeoutMs);
     fd.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) {
@@ -87,14 +119,15 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbServer> 
     });
     server.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`Xvfb exited with ${code}: ${stderr}`));
+      reject(new Error(failure.exited(code)));
     });
   });
+}
 
-  const display = `:${displayNumber}`;
+/** The environment of a display and the two ways to run programs on it; launched ones join `children`. */
+export function programsOn(display: string, children: ChildProcess[]): Pick<XvfbServer, 'env' | 'launch' | 'run'> {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11' };
   delete env.WAYLAND_DISPLAY;
-
   const launch = (program: string, programArgs: string[], launchOptions: { env?: NodeJS.ProcessEnv } = {}) => {
     requireTool(program);
     const child = spawn(program, programArgs, { env: { ...env, ...launchOptions.env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -109,27 +142,52 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbServer> 
     }
     return result.stdout;
   };
+  return { env, launch, run };
+}
 
-  const stop = async () => {
-    for (const child of children.reverse()) {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    if (server.exitCode === null && server.signalCode === null) {
-      const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-      server.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
-    }
-  };
-
-  const xserver: XvfbServer = { display, width, height, env, launch, run, stop };
-  try {
-    if (options.windowManager) await startWindowManager(launch, env);
-  } catch (error) {
-    await stop();
-    throw error;
+/** Ends the programs launched on the display, then the server (SIGTERM, SIGKILL after 3 s); resolves once it has exited. */
+export async function stopServer(server: ChildProcess, children: ChildProcess[]): Promise<void> {
+  for (const child of children.reverse()) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
-  return xserver;
+  if (server.exitCode === null && server.signalCode === null) {
+    const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+    server.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    if (server.exitCode === null && server.signalCode === null) {
+      server.kill('SIGKILL');
+      await exited;
+    }
+  }
+}
+
+/** One event as xev printed it: its type, where on the root window, the modifier state, the button and the key. */
+export interface XEvent {
+  type: string;
+  root: [number, number] | null;
+  state: number | null;
+  button: number | null;
+  keysym: string | null;
+}
+
+/** Reads xev's output into events. */
+export function parseXev(text: string): XEvent[] {
+  return text
+    .split(/\n(?=\w+ event, serial)/)
+    .filter((block) => /^\w+ event, serial/.test(block.trim()))
+    .map((block) => {
+      const root = /root:\((-?\d+),(-?\d+)\)/.exec(block);
+      const state = /state 0x([0-9a-f]+)/.exec(block);
+      const button = /button (\d+)/.exec(block);
+      const keysym = /keysym 0x[0-9a-f]+, ([^)]+)\)/.exec(block);
+      return {
+        type: block.trim().split(' ')[0],
+        root: root ? [Number(root[1]), Number(root[2])] : null,
+        state: state ? Number.parseInt(state[1], 16) : null,
+        button: button ? Number(button[1]) : null,
+        keysym: keysym ? keysym[1] : null,
+      };
+    });
 }
 
 /**

@@ -18,6 +18,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CONTROL_KEY_FILE, CONTROL_KEY_HEADER, DEFAULT_DEVSTACK_PORT, DEVSTACK_ENV } from '../config.js';
 import { DEV_USERS_PATH, keyedOutboxUrl, OUTBOX_JSON_PATH } from './accounts-module.js';
+import { consentAs, openInBrowser, type BrowserPage } from './browser-steps.js';
 
 const USAGE = `Usage:
   accounts-cli user <email> <password> [full name]   create a confirmed e-mail user
@@ -60,26 +61,7 @@ async function sentMails(base: string, env: NodeJS.ProcessEnv, to?: string): Pro
   return body;
 }
 
-/** Follows redirects one at a time like a browser; stops at the app's scheme. */
-async function browse(url: string, init: RequestInit = {}): Promise<{ url: string; status: number; text: string }> {
-  let target = url;
-  let request = init;
-  for (let hop = 0; hop < 10; hop += 1) {
-    const answer = await fetch(target, { ...request, redirect: 'manual' });
-    const location = answer.headers.get('location');
-    if (answer.status >= 300 && answer.status < 400 && location) {
-      await answer.arrayBuffer();
-      target = new URL(location, target).href;
-      request = {};
-      if (target.startsWith('tavrin:')) return { url: target, status: answer.status, text: '' };
-      continue;
-    }
-    return { url: target, status: answer.status, text: await answer.text() };
-  }
-  throw new Error(`Too many redirects from ${url}`);
-}
-
-function describeLanding(page: { url: string; status: number; text: string }): string {
+function describeLanding(page: BrowserPage): string {
   if (page.text.includes("You're all set")) return 'Signed in: the app received the code.';
   const appLink = /href="(tavrin:\/\/[^"]+)"/.exec(page.text)?.[1];
   if (appLink) return `Open this link to hand the code to the app: ${appLink.replace(/&amp;/g, '&')}`;
@@ -118,22 +100,13 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
       const mails = await sentMails(base, env, email);
       if (mails.length === 0) throw new Error(`No e-mail was sent to ${email}`);
       console.log(`Following "${mails[0].subject}" sent ${mails[0].sentAt}`);
-      console.log(describeLanding(await browse(mails[0].link)));
+      console.log(describeLanding(await openInBrowser(mails[0].link)));
       return 0;
     }
     case 'google': {
       const [authorizeUrl, email, ...name] = args;
       if (!authorizeUrl || !email) break;
-      const page = await browse(authorizeUrl);
-      const action = /<form method="post" action="([^"]+)"/.exec(page.text)?.[1];
-      const flow = /name="flow" value="([^"]+)"/.exec(page.text)?.[1];
-      if (!action || !flow) throw new Error(`No consent page at ${authorizeUrl} (${page.status})`);
-      const landing = await browse(action.replace(/&amp;/g, '&'), {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ flow, email, name: name.join(' ') }).toString(),
-      });
-      console.log(describeLanding(landing));
+      console.log(describeLanding(await consentAs(authorizeUrl, email, name.join(' '))));
       return 0;
     }
     default:

@@ -339,14 +339,7 @@ export class AccountsStore {
 
   // --- flow states ---------------------------------------------------------------
 
-  createFlowState(input: {
-    kind: FlowKind;
-    provider: string;
-    codeChallenge: string | null;
-    codeChallengeMethod: string | null;
-    redirectTo: string;
-    userId: string | null;
-  }): FlowState {
+  createFlowState(input: Pick<FlowState, 'kind' | 'provider' | 'codeChallenge' | 'codeChallengeMethod' | 'redirectTo' | 'userId'>): FlowState {
     const id = randomUUID();
     this.db
       .prepare(

@@ -12,6 +12,7 @@ import type { ModelSettings } from '../types.js';
 import { RunStopped, type AgentRun } from './agent-run.js';
 import { HAND_OVER_TOOL, argumentProblem, isKnownTool, modelTools, takesScreenCoordinates } from './model-tools.js';
 import { fitScreenshot, toScreenPoint, type ScaledShot } from './screenshot-scale.js';
+import { section } from './sections.js';
 
 /** How many of the latest screenshots stay in the conversation as pictures. */
 const KEPT_PICTURES = 2;
@@ -37,13 +38,6 @@ export function createModelAgent(settings: ModelSettings): (run: AgentRun) => Pr
   return (run) => new ModelLoop(settings, client, tools, run).run();
 }
 
-function section(type: string, body: string, attributes: Record<string, string> = {}): string {
-  const attrs = Object.entries(attributes)
-    .map(([name, value]) => ` ${name}="${value.replace(/"/g, "'")}"`)
-    .join('');
-  // A body cannot hold the closing text, or the section would end early.
-  return `<cua-section type="${type}"${attrs}>${body.replace(/<\/cua-section>/g, '</cua-section >')}</cua-section>\n`;
-}
 
 class ModelLoop {
   private readonly messages: ChatCompletionMessageParam[] = [];

@@ -4,6 +4,7 @@
  * format (observation, next action, the code it ran, the outcome, a status line).
  */
 import type { AgentRun } from './agent-run.js';
+import { section } from './sections.js';
 
 /** One planned step: what it says, the command it sends, and how it reads the result. */
 interface Step {
@@ -142,12 +143,6 @@ export function planTask(task: string): Plan {
   return { kind: 'help' };
 }
 
-function section(type: string, body: string, attributes: Record<string, string> = {}): string {
-  const attrs = Object.entries(attributes)
-    .map(([name, value]) => ` ${name}="${value.replace(/"/g, "'")}"`)
-    .join('');
-  return `<cua-section type="${type}"${attrs}>${body}</cua-section>\n`;
-}
 
 /** Runs the plan for the user's last message on the run. */
 export async function runScriptedAgent(run: AgentRun): Promise<void> {

@@ -196,10 +196,12 @@ export interface PlatformWindow {
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /**
    * Takes the window off the screen (unmapped, or fully transparent under a compositing manager)
-   * and resolves once the display server confirms it, so that no capture shows it and no click
-   * lands on it; false where this host cannot, and the window is then hidden by its opacity.
+   * and resolves once the display server confirms it, so that no click lands on it, and for a
+   * `'capture'` (the default) once no frame on the screen shows it either (a compositing manager
+   * paints a moment after the server's confirmation); false where this host cannot, and the
+   * window is then hidden by its opacity.
    */
-  conceal?(): Promise<boolean>;
+  conceal?(purpose?: ConcealPurpose): Promise<boolean>;
   /** Puts a concealed window back; resolves once the display server confirms it. */
   reveal?(): Promise<void>;
   /** Loads a page; the core's own navigations are not subject to the page guards. */
@@ -242,6 +244,9 @@ export interface CapturedImage {
   width: number;
   height: number;
 }
+
+/** What a window is taken off the screen for: a picture of the screen, or synthetic input. */
+export type ConcealPurpose = 'capture' | 'input';
 
 /** Captures a display's picture. */
 export interface ScreenCapture {

@@ -6,19 +6,10 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, startTask, taskWithScreenshot, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { emit, startTask, taskWithScreenshot, useChromiumUi } from './test-support/chromium-ui.js';
 
-
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 function signedOut(): void {
   const scripted = (window as unknown as { tavrin: Record<string, unknown> }).tavrin;

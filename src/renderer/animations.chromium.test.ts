@@ -4,18 +4,10 @@
  * read from the browser's own animation engine rather than from the style sheet's text.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumUi, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { useChromiumUi } from './test-support/chromium-ui.js';
 
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 async function openPage(options: { reducedMotion?: 'reduce' | 'no-preference'; width?: number; height?: number } = {}): Promise<Page> {
   const page = await ui.open({ viewport: { width: options.width ?? 520, height: options.height ?? 680 }, context: { reducedMotion: options.reducedMotion ?? 'no-preference' } });

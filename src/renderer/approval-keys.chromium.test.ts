@@ -5,18 +5,10 @@
  * typed in the composer never answers a prompt.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { emit, useChromiumUi } from './test-support/chromium-ui.js';
 
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 async function panelWithPrompt(id: string): Promise<Page> {
   const page = await ui.open();

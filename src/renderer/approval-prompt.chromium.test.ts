@@ -6,18 +6,17 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
+import { emit, startTask, useChromiumUi } from './test-support/chromium-ui.js';
 
 const PANEL = { width: 520, height: 680 };
 
-let ui: ChromiumUi;
+const ui = useChromiumUi();
 /** Another origin that would serve an image, counting every request it gets. */
 let tracker: Server;
 let trackerAddress: string;
 const trackerHits: string[] = [];
 
 beforeAll(async () => {
-  ui = await startChromiumUi();
   tracker = createHttpServer((request, response) => {
     trackerHits.push(request.url ?? '');
     response.writeHead(200, { 'content-type': 'image/gif' }).end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
@@ -29,7 +28,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await ui?.close();
   await new Promise((resolve) => tracker?.close(resolve));
 });
 

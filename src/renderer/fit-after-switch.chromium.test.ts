@@ -4,19 +4,11 @@
  * window.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MIN_EXPANDED_HEIGHT, MIN_EXPANDED_WIDTH, MODE_CONFIG } from '../main/overlay/overlay-geometry.js';
-import { emit, startChromiumUi, type ChromiumUi } from './test-support/chromium-ui.js';
+import { emit, useChromiumUi } from './test-support/chromium-ui.js';
 
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 /** Makes the next render of the permissions guard throw once `__breakRender` is set. */
 function breakableRender(): void {

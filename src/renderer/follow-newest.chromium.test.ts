@@ -4,19 +4,10 @@
  * prompt or a hand-over appears, and not when the user has scrolled up.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { emit, useChromiumUi } from './test-support/chromium-ui.js';
 
-
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 /** How far the conversation is from its end, in px, once two frames have been drawn. */
 async function distanceFromEnd(page: Page): Promise<number> {
@@ -103,13 +94,14 @@ describe('the conversation follows its newest item', () => {
 });
 
 describe('needs-you in the folded pill', () => {
+  // The core raises the window itself as it asks for an approval; a hand-over the UI raises.
   it.each([
-    ['an approval', 'Waiting for your approval', (page: Page) => emit(page, 'approval-request', { id: 'approval_5_pill', command: 'file_delete', parameters: { path: '~/old.txt' } })],
-    ['a hand-over', 'Your turn', async (page: Page) => {
+    ['an approval', 'Waiting for your approval', 0, (page: Page) => emit(page, 'approval-request', { id: 'approval_5_pill', command: 'file_delete', parameters: { path: '~/old.txt' } })],
+    ['a hand-over', 'Your turn', 1, async (page: Page) => {
       const requestId = await page.evaluate(() => (window as never as { __tavrinTest: { state: { requestId: string } } }).__tavrinTest.state.requestId);
       await emit(page, 'chat:sse-event', { requestId, type: 'h', data: { reason: 'Please sign in to the bank', machineId: 'm-1' } });
     }],
-  ])('%s opens the panel and raises the window, and folded the pill reads "%s" with a button back to it', async (_name, words, raise) => {
+  ])('%s opens the panel, and folded the pill reads "%s" with a button back to it; the UI asks to raise the window %i times', async (_name, words, uiRaises, raise) => {
     const { page } = await withLongTask();
     await raise(page);
     await page.waitForSelector('.conversation');
@@ -117,8 +109,6 @@ describe('needs-you in the folded pill', () => {
       (window as never as { __tavrinTest: { calls: Array<[string, unknown[]]> } }).__tavrinTest.calls.filter(([name]) => name === 'setWindowMode').map(([, args]) => args[0]),
     );
     expect(modes).toContain('expanded');
-    // It also asks the core to raise the window, once for this one thing.
-    await page.waitForFunction(() => (window as never as { __tavrinTest: { calls: Array<[string, unknown[]]> } }).__tavrinTest.calls.some(([name]) => name === 'raiseWindow'));
     await emit(page, 'window-mode-changed', 'compact');
     const button = page.getByRole('button', { name: words });
     await button.waitFor();
@@ -127,7 +117,7 @@ describe('needs-you in the folded pill', () => {
     await button.click();
     await page.waitForSelector('.conversation');
     const raises = await page.evaluate(() => (window as never as { __tavrinTest: { calls: Array<[string, unknown[]]> } }).__tavrinTest.calls.filter(([name]) => name === 'raiseWindow').length);
-    expect(raises).toBe(1);
+    expect(raises).toBe(uiRaises);
     await page.context().close();
   });
 });

@@ -6,18 +6,10 @@
  * sign-in can be cancelled with the form usable at once.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { emit, useChromiumUi } from './test-support/chromium-ui.js';
 
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 /** Overrides of the scripted bridge's answers, installed after it (source only, like it). */
 function signedOutWithWaitingGoogle(): void {

@@ -4,23 +4,15 @@
  * real size (scrolling) and zoomed, and closes back to the panel.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChromiumUi, taskWithScreenshot, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { taskWithScreenshot, useChromiumUi } from './test-support/chromium-ui.js';
 
 const PANEL = { width: 520, height: 680 };
 const CAPTURE = { width: 1920, height: 1080 };
 
+const ui = useChromiumUi();
+
 const panelWithScreenshot = () => taskWithScreenshot(ui, PANEL, CAPTURE);
-
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
 
 /** The shown size of the viewer's image and the scroll room of its area. */
 function viewerState(page: Page) {

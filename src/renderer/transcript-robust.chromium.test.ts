@@ -4,19 +4,10 @@
  * The transcript must still be drawn and the page must raise no error.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { emit, startTask, useChromiumUi } from './test-support/chromium-ui.js';
 
-
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 /** A stored chat whose second message holds a null invocation and one without a name. */
 function storedChatAnswers(): void {

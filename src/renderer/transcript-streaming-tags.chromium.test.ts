@@ -2,18 +2,10 @@
  * A sectioned answer streamed into a real Chromium one character a piece, so that pieces end
  * inside every opening and closing tag: nothing the transcript draws on the way may show a tag.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emit, startChromiumUi, startTask, type ChromiumUi } from './test-support/chromium-ui.js';
+import { describe, expect, it } from 'vitest';
+import { emit, startTask, useChromiumUi } from './test-support/chromium-ui.js';
 
-let ui: ChromiumUi;
-
-beforeAll(async () => {
-  ui = await startChromiumUi();
-}, 60_000);
-
-afterAll(async () => {
-  await ui?.close();
-});
+const ui = useChromiumUi();
 
 const ANSWER = [
   'Looking at the screen. ',

@@ -25,28 +25,37 @@ const BASE_STYLE = `
     display: flex; align-items: center; justify-content: center; padding: 24px;
   }`;
 
-/** The page shown after a failed callback; `text` is one of the fixed failure texts. */
-export function errorPage(text: ErrorPageText): string {
+/** A whole page of the listener: the shared head with the page's icon and own styles, then its body. */
+function htmlPage(icon: string, style: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tavrin Desktop</title>
-<link rel="icon" href="data:,">
-<style>${BASE_STYLE}
+<link rel="icon" href="${icon}">
+<style>${BASE_STYLE}${style}</style>
+</head>
+<body>
+${body}
+</body>
+</html>`;
+}
+
+/** The page shown after a failed callback; `text` is one of the fixed failure texts. */
+export function errorPage(text: ErrorPageText): string {
+  return htmlPage(
+    'data:,',
+    `
   main { text-align: center; max-width: 420px; }
   h1 { color: #ff5d5d; font-size: 22px; margin: 0 0 12px; }
   p { color: #b9b9c3; line-height: 1.5; margin: 0; }
-</style>
-</head>
-<body>
-<main>
+`,
+    `<main>
   <h1>Something went wrong</h1>
   <p>${escapeHtml(text)}</p>
-</main>
-</body>
-</html>`;
+</main>`,
+  );
 }
 
 /** The page shown after a successful sign-in; the product web site's base URL is a setting. */
@@ -64,14 +73,9 @@ export function successPage(webUrl: string): string {
     : '';
   // The site's icon, so that the browser does not ask this one-shot listener for one.
   const icon = site ? escapeHtml(`${site.base}/favicon.ico`) : 'data:,';
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Tavrin Desktop</title>
-<link rel="icon" href="${icon}">
-<style>${BASE_STYLE}
+  return htmlPage(
+    icon,
+    `
   .card {
     width: 100%; max-width: 440px; padding: 36px 32px; border-radius: 20px; text-align: center;
     background: #15151c; border: 1px solid #26262f; box-shadow: 0 24px 60px rgba(0, 0, 0, 0.45);
@@ -88,10 +92,8 @@ export function successPage(webUrl: string): string {
   .hint { display: flex; gap: 12px; align-items: flex-start; text-align: left; color: #d6d6de;
     font-size: 14px; line-height: 1.5; margin-top: 12px; }
   .hint svg { flex: none; margin-top: 2px; }
-</style>
-</head>
-<body>
-<div class="card">
+`,
+    `<div class="card">
   <div class="logo">
     <span class="check"><svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="3.5"
       stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12l5 5L20 7"/></svg></span>
@@ -129,9 +131,8 @@ export function successPage(webUrl: string): string {
       }, 2500);
     });
   })();
-</script>
-</body>
-</html>`;
+</script>`,
+  );
 }
 
 function parseWebOrigin(webUrl: string): { base: string; host: string } | null {

@@ -4,7 +4,7 @@
  * pill. Two intensities: "full" while the agent acts, "ambient" while the panel is open; a
  * full glow always wins over an ambient request.
  */
-import type { DisplayInfo, OsPlatform, PlatformWindow, Point, Windowing } from '../../platform/port.js';
+import type { ConcealPurpose, DisplayInfo, OsPlatform, PlatformWindow, Point, Windowing } from '../../platform/port.js';
 import { startFadeIn } from './fade-in.js';
 import { glowPageDataUrl } from './glow-page.js';
 import type { GlowControl } from './overlay-hooks.js';
@@ -174,7 +174,7 @@ export class GlowBorder implements GlowControl {
     if (!window || !window.isVisible()) return;
     // A fade still running from the previous capture would bring the glow into this one.
     this.stopFades();
-    if (window.conceal) return this.concealWindow(window);
+    if (window.conceal) return this.concealWindow(window, 'capture');
     window.setOpacity(0);
   }
 
@@ -202,7 +202,7 @@ export class GlowBorder implements GlowControl {
    */
   async hideRainbowForDesktopAction(): Promise<void> {
     const window = this.getWindow();
-    if (window?.conceal && window.isVisible()) await this.concealWindow(window);
+    if (window?.conceal && window.isVisible()) await this.concealWindow(window, 'input');
   }
 
   /** Puts the glow back after a synthetic input action. */
@@ -210,8 +210,8 @@ export class GlowBorder implements GlowControl {
     this.revealWindow();
   }
 
-  private async concealWindow(window: PlatformWindow): Promise<void> {
-    if (await window.conceal?.()) this.concealedWindow = window;
+  private async concealWindow(window: PlatformWindow, purpose: ConcealPurpose): Promise<void> {
+    if (await window.conceal?.(purpose)) this.concealedWindow = window;
     else window.setOpacity(0);
   }
 

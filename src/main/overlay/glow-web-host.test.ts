@@ -4,7 +4,7 @@
  * transparent, and the action hooks wait for its hide before a capture or an input action.
  */
 import { describe, expect, it } from 'vitest';
-import type { DisplayInfo, Rectangle } from '../../platform/port.js';
+import type { ConcealPurpose, DisplayInfo, Rectangle } from '../../platform/port.js';
 import { createTestingPlatform } from '../../platform/testing/index.js';
 import { GlowWindow } from '../../platform/web/window-glow.js';
 import { WebWindowing } from '../../platform/web/windows-web.js';
@@ -21,9 +21,10 @@ const DISPLAY: DisplayInfo = {
   scaleFactor: 1,
 };
 
-/** A surface whose hides wait until the test lets the "server" confirm them. */
+/** A surface whose conceals wait until the test lets the "server" confirm them. */
 class FakeSurface implements GlowSurface {
   shown = false;
+  concealed = false;
   compositing = true;
   readonly calls: string[] = [];
   private pendingHide: (() => void) | null = null;
@@ -36,13 +37,22 @@ class FakeSurface implements GlowSurface {
   async show(bounds: Rectangle, intensity: number): Promise<void> {
     this.calls.push(`show ${bounds.width}x${bounds.height} ${intensity}`);
     this.shown = true;
+    this.concealed = false;
   }
 
   async hide(): Promise<void> {
-    if (!this.shown) return;
+    if (!this.shown && !this.concealed) return;
     this.calls.push('hide');
+    this.shown = false;
+    this.concealed = false;
+  }
+
+  async conceal(purpose: ConcealPurpose): Promise<void> {
+    if (!this.shown) return;
+    this.calls.push(`conceal for ${purpose}`);
     if (this.holdHides) await new Promise<void>((resolve) => (this.pendingHide = resolve));
     this.shown = false;
+    this.concealed = true;
   }
 
   confirmHide(): void {
@@ -97,9 +107,9 @@ describe('the glow on the web host', () => {
   });
 
   it.each([
-    { around: 'a capture', hide: 'hideForScreenshot', show: 'showAfterScreenshot' },
-    { around: 'an input action', hide: 'hideForDesktopAction', show: 'showAfterDesktopAction' },
-  ] as const)('waits for the server to confirm the hide around $around, then shows it again', async ({ hide, show }) => {
+    { around: 'a capture', hide: 'hideForScreenshot', show: 'showAfterScreenshot', purpose: 'capture' },
+    { around: 'an input action', hide: 'hideForDesktopAction', show: 'showAfterDesktopAction', purpose: 'input' },
+  ] as const)('waits for the server to confirm the hide around $around, then shows it again', async ({ hide, show, purpose }) => {
     const f = setup();
     f.glow.showRainbowBorder();
     await f.settled();
@@ -110,12 +120,17 @@ describe('the glow on the web host', () => {
     expect(hidden).toBe(false);
     f.surface.confirmHide();
     await hiding;
-    expect(f.surface.shown).toBe(false);
-    // The opacity path is not used: the window is off the screen instead.
+    expect([f.surface.shown, f.surface.concealed]).toEqual([false, true]);
+    // The page's opacity path is not used: the surface itself is taken out of sight.
     expect(f.window().getOpacity()).toBe(1);
+    // A change meanwhile keeps it out of sight.
+    f.window().setBounds({ width: 1000 });
+    await f.settled();
+    expect([f.surface.shown, f.surface.concealed]).toEqual([false, true]);
     f.hooks[show]();
     await f.settled();
     expect(f.surface.shown).toBe(true);
+    expect(f.surface.calls.slice(-2)).toEqual([`conceal for ${purpose}`, 'show 1000x800 1']);
   });
 
   it('does not bring back a glow turned off while it was hidden for a capture', async () => {

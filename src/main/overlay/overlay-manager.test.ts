@@ -699,8 +699,8 @@ describe('hides on a host that takes the window off the screen', () => {
     const calls: string[] = [];
     let confirm: () => void = () => {};
     Object.assign(f.window, {
-      conceal: () => {
-        calls.push('conceal');
+      conceal: (purpose: string) => {
+        calls.push(`conceal for ${purpose}`);
         return new Promise<boolean>((resolve) => {
           confirm = () => resolve(can);
         });
@@ -713,9 +713,9 @@ describe('hides on a host that takes the window off the screen', () => {
   }
 
   it.each([
-    ['a screenshot', 'hideForScreenshot', 'showAfterScreenshot'],
-    ['an action', 'hideForDesktopAction', 'showAfterDesktopAction'],
-  ] as const)('around %s: resolves when the display server confirms, with no settle and no fade, and puts it back raised', async (_what, hide, show) => {
+    ['a screenshot', 'hideForScreenshot', 'showAfterScreenshot', 'capture'],
+    ['an action', 'hideForDesktopAction', 'showAfterDesktopAction', 'input'],
+  ] as const)('around %s: resolves when the display server confirms, with no settle and no fade, and puts it back raised', async (_what, hide, show, purpose) => {
     const f = setup();
     settledCompact(f);
     const host = withConceal(f, true);
@@ -730,7 +730,7 @@ describe('hides on a host that takes the window off the screen', () => {
     expect(f.opacities).toEqual([]);
     expect(f.window.ignoreMouseEvents).toBe(false);
     f.manager[show]();
-    expect(host.calls).toEqual(['conceal', 'reveal']);
+    expect(host.calls).toEqual([`conceal for ${purpose}`, 'reveal']);
     expect(f.raises).toHaveLength(1);
     vi.advanceTimersByTime(1000);
     expect(f.opacities).toEqual([]);
@@ -747,7 +747,7 @@ describe('hides on a host that takes the window off the screen', () => {
     expect(f.window.opacity).toBe(0);
     expect(f.window.ignoreMouseEvents).toBe(true);
     f.manager.showAfterDesktopAction();
-    expect(host.calls).toEqual(['conceal']);
+    expect(host.calls).toEqual(['conceal for input']);
     expect(f.window.ignoreMouseEvents).toBe(false);
   });
 });

@@ -6,7 +6,7 @@
  */
 import type { EventChannel, EventPayloads } from '../../bridge/events.js';
 import type { ResizeEdge, WindowMode } from '../../bridge/records.js';
-import type { DisplayInfo, OsPlatform, PlatformWindow, Point, Rectangle, Screen, Size, Unsubscribe } from '../../platform/port.js';
+import type { ConcealPurpose, DisplayInfo, OsPlatform, PlatformWindow, Point, Rectangle, Screen, Size, Unsubscribe } from '../../platform/port.js';
 import {
   DEFAULT_WINDOW_SIZE,
   ENFORCER_PERIOD,
@@ -451,7 +451,7 @@ export class OverlayManager implements OverlayActionHooks {
     if (!this.beginHide()) return;
     if (this.contentProtectionReliable) return;
     const window = this.getMainWindow();
-    if (window?.conceal && (await this.concealWindow(window))) return;
+    if (window?.conceal && (await this.concealWindow(window, 'capture'))) return;
     window?.setOpacity(0);
     await settle();
   }
@@ -471,7 +471,7 @@ export class OverlayManager implements OverlayActionHooks {
     if (!this.beginHide()) return;
     const window = this.getMainWindow();
     if (!window) return;
-    if (window.conceal && (await this.concealWindow(window))) return;
+    if (window.conceal && (await this.concealWindow(window, 'input'))) return;
     window.setOpacity(0);
     window.setIgnoreMouseEvents(true);
     await settle();
@@ -492,9 +492,9 @@ export class OverlayManager implements OverlayActionHooks {
    * Takes the window off the screen where the host can, confirmed by the display server (no
    * fixed settle then); false where the host hides it by its opacity instead.
    */
-  private async concealWindow(window: PlatformWindow): Promise<boolean> {
+  private async concealWindow(window: PlatformWindow, purpose: ConcealPurpose): Promise<boolean> {
     if (!window.conceal) return false;
-    this.concealedWindow = (await window.conceal()) ? window : null;
+    this.concealedWindow = (await window.conceal(purpose)) ? window : null;
     return this.concealedWindow !== null;
   }
 

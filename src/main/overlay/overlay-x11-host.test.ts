@@ -2,14 +2,19 @@
  * The web host's overlay as a real overlay on an X desktop (Xvfb with openbox): a Chromium app
  * window that the overlay manager drives, with the window manager's hints, taken off the screen
  * around the agent's screenshots and input, and the keyboard's target kept off it. A second run
- * adds a compositing manager (xcompmgr), where the window is made transparent instead.
+ * adds a compositing manager (xcompmgr), where the window is made transparent instead; there the
+ * glow is shown too, and the "screenshot" command's own picture, taken through the fast capture
+ * the moment the hide resolves, must show neither.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Rectangle } from '../../platform/port.js';
 import { NO_KEYBOARD_TARGET } from '../../platform/web/input-web.js';
 import type { GlowWindow } from '../../platform/web/window-glow.js';
-import { CHROMIUM, GLOW_TITLE, OverlayDesktop } from '../../../test-support/overlay-desktop.js';
+import { NodeScreenshotsCapture } from '../../platform/shared/capture/node-screenshots-capture.js';
+import { X11ShmCapture } from '../../platform/shared/capture/x11-shm-capture.js';
+import { NO_OVERLAY } from './overlay-hooks.js';
+import { changedPixels, CHROMIUM, GLOW_TITLE, OverlayDesktop, screenshotRgb } from '../../../test-support/overlay-desktop.js';
 import { waitFor } from '../../../test-support/xvfb.js';
 
 describe.each([
@@ -232,10 +237,12 @@ describe.each([
       }, 5000, 'the pill over the glow over the xterm');
       await waitFor(() => !d.screenRgb(band).equals(without), 5000, 'the glow drawn over the left edge');
 
-      // Around a capture the glow is off the screen, confirmed, and comes back after.
+      // Around a capture the glow stays mapped, fully transparent, out of the picture, and comes back after.
+      const glowId = glowWindow();
       for (let round = 0; round < 3; round++) {
         await d.hooks.hideForScreenshot();
-        expect(glowWindow()).toBe('');
+        expect(glowWindow()).toBe(glowId);
+        expect(d.property(glowId, '_NET_WM_WINDOW_OPACITY')).toMatch(/= 0$/m);
         expect(d.screenRgb(band).equals(without)).toBe(true);
         d.hooks.showAfterScreenshot();
         await waitFor(() => glowWindow() !== '' && !d.screenRgb(band).equals(without), 5000, 'the glow back after the capture');
@@ -253,6 +260,64 @@ describe.each([
     } finally {
       d.glow.hideRainbowBorder();
       process.kill();
+    }
+  });
+});
+
+describe.each([
+  { compositor: true, name: 'under xcompmgr' },
+  { compositor: false, name: 'without a compositing manager' },
+])('screenshots through the fast capture on X with openbox, $name', { timeout: 90_000 }, ({ compositor }) => {
+  const d = new OverlayDesktop();
+  let capture: X11ShmCapture;
+  // The left edge of the screen, away from the pill, inside the glow's ring.
+  const band: Rectangle = { x: 0, y: 250, width: 8, height: 300 };
+
+  beforeAll(async () => {
+    if (!existsSync(CHROMIUM)) throw new Error(`Chromium is missing at ${CHROMIUM}: install the Debian package "chromium"`);
+    await d.start({ compositor });
+    capture = new X11ShmCapture({ fallback: new NodeScreenshotsCapture(), env: d.x.env, os: 'linux', log: () => {} });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    d.manager.setWindowMode('compact');
+    await waitFor(() => d.real().viewable && d.pillPixels(d.window.getBounds()) > 0, 10_000, 'the pill on the screen');
+  }, 60_000);
+
+  afterAll(async () => {
+    capture?.dispose();
+    await d.stop();
+  });
+
+  it('never shows a pixel of the pill or the glow in a picture taken right after the hide', async () => {
+    const pill = d.window.getBounds();
+    // Windows beneath: one under the glow's left edge, one under the pill (its cursor outside the pill).
+    const terms = [await d.xterm('beneath-the-glow-edge', '60x20+0+200'), await d.xterm('beneath-the-pill', `100x40+${pill.x - 100}+${pill.y - 40}`)];
+    try {
+      await d.activate(terms[1].id);
+      const plain = d.makeExecutor(NO_OVERLAY, capture);
+      // The picture without the overlay, taken once the pill has long gone.
+      await d.manager.hideForScreenshot();
+      await waitFor(() => d.pillPixels(pill) === 0, 5000, 'the pill off the screen');
+      const reference = await screenshotRgb(plain);
+      d.manager.showAfterScreenshot();
+      d.glow.showRainbowBorder();
+      // Both show in a picture taken without the hide (the glow only under a compositing manager).
+      const back = async () => {
+        const shot = await screenshotRgb(plain);
+        return changedPixels(shot, reference, pill) > 0 && (!compositor || changedPixels(shot, reference, band) > 0);
+      };
+      await waitFor(back, 10_000, 'the pill and the glow in a picture without the hide');
+      if (!compositor) expect(await (d.glow.getWindow() as GlowWindow).shownOnDesktop()).toBe(false);
+
+      const hidden = d.makeExecutor(d.hooks, capture);
+      for (let round = 0; round < 20; round++) {
+        const shot = await screenshotRgb(hidden);
+        expect({ round, pill: changedPixels(shot, reference, pill), glow: changedPixels(shot, reference, band) }).toEqual({ round, pill: 0, glow: 0 });
+        // The next round starts with both on the screen again.
+        await waitFor(back, 5000, `the pill and the glow back after picture ${round}`);
+      }
+    } finally {
+      d.glow.hideRainbowBorder();
+      for (const term of terms) term.process.kill();
     }
   });
 });

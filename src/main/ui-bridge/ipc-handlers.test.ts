@@ -13,21 +13,12 @@ import { isOverlaySender, pageOriginOf } from './ipc-sender-check.js';
 import { LaunchAtLogin, launchAtLoginOperations } from '../settings/launch-at-login.js';
 import { ApprovalManager, createApprovalHandlers } from '../agent/approval-manager.js';
 import { NO_UI_EVENTS } from './ui-events.js';
+import { mainWindowOptions } from '../window/main-window.js';
 
 const PAGE_URL = 'http://127.0.0.1:4310/index.html';
 
-const OVERLAY_OPTIONS: WindowOptions = {
-  role: 'overlay',
-  width: 400,
-  height: 500,
-  title: 'Tavrin',
-  show: false,
-  frame: false,
-  transparent: true,
-  hasShadow: false,
-  resizable: false,
-  withBridge: true,
-};
+/** The overlay as the app creates it. */
+const OVERLAY_OPTIONS: WindowOptions = mainWindowOptions('/icon.png');
 
 /** A session whose every read is recorded, so a test can tell that a handler never ran. */
 function recordingSession(calls: string[]): ChatSession {

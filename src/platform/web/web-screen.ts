@@ -3,18 +3,12 @@
  * for changes. Plain Node knows no work areas or pointer; the work area equals the bounds and
  * the pointer reads as the origin.
  */
-import { createRequire } from 'node:module';
 import type { DisplayInfo, Point, Screen, Unsubscribe } from '../port.js';
 import { Emitter } from '../../bridge/emitter.js';
+import { nodeScreenshotsMonitors, type MonitorGeometry } from '../shared/node-screenshots-monitors.js';
 
 /** The part of a node-screenshots monitor the display list reads. */
-export interface MonitorInfo {
-  id(): number;
-  x(): number;
-  y(): number;
-  width(): number;
-  height(): number;
-  scaleFactor(): number;
+export interface MonitorInfo extends MonitorGeometry {
   isPrimary(): boolean;
   name?(): string;
 }
@@ -31,13 +25,6 @@ export const FALLBACK_DISPLAY: DisplayInfo = {
   workAreaSize: { width: 1920, height: 1080 },
   scaleFactor: 1,
 };
-
-const require = createRequire(import.meta.url);
-
-function nodeScreenshotsMonitors(): MonitorInfo[] {
-  const { Monitor } = require('node-screenshots') as typeof import('node-screenshots');
-  return Monitor.all();
-}
 
 /** A monitor as a display record in logical units. */
 export function toDisplayInfo(monitor: MonitorInfo): DisplayInfo {

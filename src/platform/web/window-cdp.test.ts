@@ -1,20 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mainWindowOptions } from '../../main/window/main-window.js';
 import type { Unsubscribe, WindowOptions } from '../port.js';
 import { CdpWindow, type CdpLink } from './window-cdp.js';
 import { PlaceholderWindow, WebWindowing } from './windows-web.js';
 
-const OVERLAY: WindowOptions = {
-  role: 'overlay',
-  width: 400,
-  height: 500,
-  title: 'Tavrin Desktop',
-  show: false,
-  frame: false,
-  transparent: true,
-  hasShadow: false,
-  resizable: false,
-  withBridge: true,
-};
+/** The overlay as the app creates it. */
+const OVERLAY: WindowOptions = mainWindowOptions('/icon.png');
 
 interface Bounds {
   left: number;

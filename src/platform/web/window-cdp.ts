@@ -6,7 +6,7 @@
  * exclusion) is kept as state only, so the core's logic runs unchanged, and the host reports it as
  * unsupported.
  */
-import type { Rectangle, Unsubscribe, WindowLevel, WindowOptions } from '../port.js';
+import type { ConcealPurpose, Rectangle, Unsubscribe, WindowLevel, WindowOptions } from '../port.js';
 import { MemoryWindow } from '../shared/memory-window.js';
 import type { DesktopWindowControl } from './x11-app-window.js';
 
@@ -178,12 +178,12 @@ export class CdpWindow extends MemoryWindow {
    * Takes the window off the screen for an action of the agent's and resolves once the display
    * server confirms it; false when this window cannot be (no display server reached).
    */
-  async conceal(): Promise<boolean> {
+  async conceal(purpose: ConcealPurpose = 'capture'): Promise<boolean> {
     const desktop = this.desktop;
     if (!desktop || this.isDestroyed()) return false;
     this.concealed = true;
     this.candidate = null;
-    await this.onDesktop('conceal', () => desktop.conceal());
+    await this.onDesktop('conceal', () => desktop.conceal(purpose));
     return true;
   }
 

@@ -4,7 +4,7 @@
  * kept as state elsewhere. The glow page's intensity calls set the surface's brightness; its
  * other calls only matter to a page and are kept as state.
  */
-import type { Rectangle, WindowOptions } from '../port.js';
+import type { ConcealPurpose, Rectangle, WindowOptions } from '../port.js';
 import { MemoryWindow } from '../shared/memory-window.js';
 import type { GlowSurface } from './x11-glow-window.js';
 
@@ -75,10 +75,10 @@ export class GlowWindow extends MemoryWindow {
     void this.enqueue(async () => (await this.existingSurface())?.destroy());
   }
 
-  /** Takes the glow off the screen; resolves once the display server confirms it. */
-  async conceal(): Promise<boolean> {
+  /** Takes the glow out of sight; resolves once the screen no longer shows it. */
+  async conceal(purpose: ConcealPurpose = 'capture'): Promise<boolean> {
     this.concealed = true;
-    await this.enqueue(async () => (await this.existingSurface())?.hide());
+    await this.enqueue(async () => (await this.existingSurface())?.conceal(purpose));
     return true;
   }
 
@@ -104,8 +104,13 @@ export class GlowWindow extends MemoryWindow {
 
   private async apply(): Promise<void> {
     if (this.isDestroyed()) return;
-    if (!this.visible || this.minimized || this.concealed) {
+    if (!this.visible || this.minimized) {
       await (await this.existingSurface())?.hide();
+      return;
+    }
+    // A change while out of sight for a capture keeps it out of sight until the reveal.
+    if (this.concealed) {
+      await (await this.existingSurface())?.conceal('input');
       return;
     }
     this.surface ??= this.makeSurface({ ...this.bounds });

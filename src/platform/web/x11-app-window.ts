@@ -3,7 +3,7 @@
  * off the screen and back around the agent's actions (unmapped, or fully transparent under a
  * compositing manager), the window-opacity hint, and the refusal of maximise and full screen.
  */
-import type { Rectangle } from '../port.js';
+import type { ConcealPurpose, Rectangle } from '../port.js';
 import type { OverlayStates, X11Desktop } from './x11-desktop.js';
 
 /** States a pill or panel never takes; the window manager's own buttons and keys are refused. */
@@ -13,8 +13,8 @@ const REFUSED_STATES = ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED
 export interface DesktopWindowControl {
   /** Applies the stacking states (above, on every workspace, out of the taskbar and pager). */
   setStates(states: OverlayStates): Promise<void>;
-  /** Takes the window off the screen; resolves once the server confirms it. */
-  conceal(): Promise<void>;
+  /** Takes the window off the screen; resolves once the server confirms it (and, for a capture, the screen shows it gone). */
+  conceal(purpose: ConcealPurpose): Promise<void>;
   /** Puts it back at `bounds`; resolves once the server confirms it. */
   reveal(bounds: Rectangle): Promise<void>;
   /** Sets the window-opacity hint; false when no compositing manager would honour it. */
@@ -69,22 +69,46 @@ export class X11AppWindow implements DesktopWindowControl {
     return this.desktop.hasCompositor();
   }
 
-  async conceal(): Promise<void> {
-    if (this.concealedBy) return;
-    if (await this.desktop.hasCompositor()) {
-      this.concealedBy = 'opacity';
-      await Promise.all([this.desktop.setOpacity(this.window, 0), this.desktop.setClickThrough(this.window, true)]);
-      return;
-    }
-    this.concealedBy = 'unmap';
-    await this.desktop.unmap(this.window);
+  /**
+   * Off the screen: unmapped, or under a compositing manager transparent and click-through and,
+   * for a capture, out of the compositing manager's frames too (clicks need only the server's
+   * confirmation). Runs after a reveal still under way, so that the two never mix their requests.
+   */
+  conceal(purpose: ConcealPurpose = 'capture'): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.concealedBy === 'opacity' && purpose === 'capture') await this.desktop.compositorCaughtUp();
+      if (this.concealedBy) return;
+      if (await this.desktop.hasCompositor()) {
+        this.concealedBy = 'opacity';
+        const [changedAt] = await Promise.all([this.desktop.setOpacity(this.window, 0), this.desktop.setClickThrough(this.window, true)]);
+        if (purpose === 'capture') await this.desktop.compositorCaughtUp(changedAt);
+        return;
+      }
+      this.concealedBy = 'unmap';
+      await this.desktop.unmap(this.window);
+    });
   }
 
-  async reveal(bounds: Rectangle): Promise<void> {
-    const how = this.concealedBy;
-    this.concealedBy = null;
-    if (how === 'opacity') await Promise.all([this.desktop.setOpacity(this.window, this.opacity), this.desktop.setClickThrough(this.window, false)]);
-    else if (how === 'unmap') await this.desktop.map(this.window, bounds, this.states);
+  /**
+   * Back on the screen. The window takes clicks again once the server has the change (the
+   * compositing manager may show it a moment later, which no capture or click depends on).
+   */
+  reveal(bounds: Rectangle): Promise<void> {
+    return this.inTurn(async () => {
+      const how = this.concealedBy;
+      this.concealedBy = null;
+      if (how === 'opacity') await Promise.all([this.desktop.setOpacity(this.window, this.opacity), this.desktop.setClickThrough(this.window, false)]);
+      else if (how === 'unmap') await this.desktop.map(this.window, bounds, this.states);
+    });
+  }
+
+  /** The conceals and reveals, one after the other in the order asked. */
+  private turn: Promise<void> = Promise.resolve();
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.turn.then(step);
+    this.turn = next.catch(() => {});
+    return next;
   }
 
   async setOpacity(opacity: number): Promise<boolean> {

@@ -5,6 +5,8 @@
  * compositing manager, and the last active window that is not ours.
  */
 import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import type { ConcealPurpose } from '../port.js';
 import type { RingStrip } from './glow-ring.js';
 
 /** A window's place on the screen. */
@@ -49,7 +51,10 @@ interface XClientConnection {
   DeleteProperty(wid: number, name: number): void;
   QueryTree(wid: number, cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number }) => void): void;
-  ChangeWindowAttributes(wid: number, values: { eventMask?: number; backgroundPixmap?: number }): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask?: number; backgroundPixmap?: number; backgroundPixel?: number }): void;
+  GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: (err: Error | null, image: { depth: number; data: Buffer }) => void): void;
+  TranslateCoordinates(source: number, destination: number, x: number, y: number, cb: (err: Error | null, answer: { destX: number; destY: number }) => void): void;
+  GetGeometry(drawable: number, cb: (err: Error | null, geometry: { xPos: number; yPos: number; width: number; height: number }) => void): void;
   GetSelectionOwner(selection: number, cb: (err: Error | null, owner: number) => void): void;
   QueryPointer(window: number, cb: (err: Error | null, pointer: { rootX: number; rootY: number; child: number; keyMask: number }) => void): void;
   MapWindow(wid: number): void;
@@ -70,6 +75,8 @@ interface XClientConnection {
   MoveWindow(wid: number, x: number, y: number): void;
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
   sync(): Promise<void>;
+  /** The number of requests sent on this connection so far. */
+  readonly seq_num: number;
   on(event: 'event', listener: (event: XEvent) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
   on(event: 'end' | 'close', listener: () => void): void;
@@ -90,6 +97,8 @@ interface ShapeExtension {
 
 interface XScreen {
   root: number;
+  pixel_width?: number;
+  pixel_height?: number;
   /** Visuals by depth, then by id; class 4 is TrueColor. */
   depths?: Record<number, Record<number, { vid: number; class: number }>>;
 }
@@ -101,6 +110,13 @@ interface XDisplay {
 
 interface X11Module {
   createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): { on(event: 'error', listener: (error: Error) => void): void };
+}
+
+/** A check for the compositing manager's next frame. */
+interface FrameCheck {
+  done: Promise<boolean>;
+  /** The request count once the marker's map was sent (until then, none is covered). */
+  markerSent: number;
 }
 
 /** The server-side objects of the glow window. */
@@ -172,6 +188,24 @@ const BUTTON_MASKS = 0x1f00;
 export const WM_ANSWER_TIMEOUT = 5000;
 /** Longest wait for the window manager to give a window the focus. */
 export const FOCUS_TIMEOUT = 1000;
+/**
+ * Longest wait for a compositing manager to put on the screen a frame made after a change. A
+ * ceiling, not a delay: it paints within a millisecond or so when the machine is idle.
+ */
+export const COMPOSITOR_FRAME_TIMEOUT = 50;
+/**
+ * Opacity (of 255) of the frame marker's pixel: enough to move each colour channel of the
+ * pixel beneath by 3 … 7 steps, too little for anyone to see on one pixel for a millisecond.
+ */
+const MARKER_ALPHA = 6;
+/** Where the frame marker may sit, as fractions of the screen: away from the edges the glow lights. */
+const MARKER_PLACES = [
+  [0.5, 0.5],
+  [0.25, 0.25],
+  [0.75, 0.25],
+  [0.25, 0.75],
+  [0.75, 0.75],
+] as const;
 
 const STATE_ADD = 1;
 const STATE_REMOVE = 0;
@@ -560,16 +594,23 @@ export class X11Desktop {
 
   /**
    * Sets the window-opacity hint (0 … 1) on the window and on its frame, which a compositing
-   * manager reads; resolved once the server has both.
+   * manager reads; resolved once the server has both, with the request count right after the change.
    */
-  async setOpacity(window: number, opacity: number): Promise<void> {
+  async setOpacity(window: number, opacity: number): Promise<number> {
+    this.translucent.add(window);
+    return this.writeOpacity(window, opacity);
+  }
+
+  private async writeOpacity(window: number, opacity: number): Promise<number> {
     const value = Math.round(Math.min(1, Math.max(0, opacity)) * 0xffffffff);
     const frame = await this.frameOf(window);
     for (const target of new Set([window, frame])) {
       if (value === 0xffffffff) this.X.DeleteProperty(target, this.atom('_NET_WM_WINDOW_OPACITY'));
       else this.X.ChangeProperty(0, target, this.atom('_NET_WM_WINDOW_OPACITY'), this.atom('CARDINAL'), 32, [value]);
     }
+    const changedAt = this.X.seq_num;
     await this.X.sync();
+    return changedAt;
   }
 
   /**
@@ -591,6 +632,129 @@ export class X11Desktop {
   }
 
   private shape: Promise<ShapeExtension | null> | null = null;
+
+  /** Windows whose opacity this connection sets: their pixels change when it does. */
+  private readonly translucent = new Set<number>();
+  /** The frame check that has not started yet, which later callers join. */
+  private queuedFrameCheck: FrameCheck | null = null;
+  /** The frame check under way; its marker covers the requests sent before the marker's. */
+  private runningFrameCheck: FrameCheck | null = null;
+  private lastFrameCheck: Promise<boolean> = Promise.resolve(true);
+  private marker: Promise<number> | null = null;
+  private slowCompositorLogged = false;
+
+  /**
+   * Resolves once the compositing manager has put on the screen a frame made after every request
+   * this connection sent before the call, or after `timeoutMs` (a ceiling); true when such a
+   * frame was seen. The server's confirmation of an unmap or an opacity change says nothing about
+   * the screen under a compositing manager: it paints the screen itself, in its own time, and may
+   * still be drawing a frame it made before the change. So a marker is shown after the change: a
+   * window of one pixel, barely opaque, whose colour moves the pixel beneath it in a known
+   * direction. A compositing manager handles the server's events in order and paints after
+   * handling them, so a frame that shows the marker shows every earlier change too. The marker
+   * sits away from the windows whose opacity changes, is read back from the screen until it
+   * shows, and is taken down again. `changedAt` is the request count right after the caller's
+   * change (as `setOpacity` answers it; by default every request sent so far): a check whose marker went out later covers it, so that the hides of two
+   * windows side by side wait for one frame.
+   */
+  compositorCaughtUp(changedAt = this.X.seq_num, timeoutMs = COMPOSITOR_FRAME_TIMEOUT): Promise<boolean> {
+    const running = this.runningFrameCheck;
+    if (running && running.markerSent > changedAt) return running.done;
+    // A check that has not started yet covers this caller's requests as well.
+    if (this.queuedFrameCheck) return this.queuedFrameCheck.done;
+    const check: FrameCheck = { done: Promise.resolve(false), markerSent: Infinity };
+    const start = () => {
+      this.queuedFrameCheck = null;
+      this.runningFrameCheck = check;
+      return this.showFrameMarker(check, timeoutMs).finally(() => {
+        if (this.runningFrameCheck === check) this.runningFrameCheck = null;
+      });
+    };
+    check.done = this.lastFrameCheck.then(start, start);
+    this.queuedFrameCheck = check;
+    this.lastFrameCheck = check.done;
+    return check.done;
+  }
+
+  private async showFrameMarker(check: FrameCheck, timeoutMs: number): Promise<boolean> {
+    const deadline = performance.now() + timeoutMs;
+    const marker = await this.frameMarker();
+    if (marker === 0 || this.closed) return false;
+    const place = await this.markerPlace();
+    const beneath = await this.readPixel(place, deadline);
+    if (!beneath) return false;
+    // Each channel is pulled towards the far end of its range, so that it moves whatever its value.
+    const up = beneath.map((value) => value < 128);
+    const channel = (index: number) => (up[index] ? MARKER_ALPHA : 0);
+    this.X.ChangeWindowAttributes(marker, { backgroundPixel: ((MARKER_ALPHA << 24) | (channel(0) << 16) | (channel(1) << 8) | channel(2)) >>> 0 });
+    this.X.MoveWindow(marker, place.x, place.y);
+    this.X.MapWindow(marker);
+    check.markerSent = this.X.seq_num;
+    let shown = false;
+    try {
+      while (!shown && !this.closed && performance.now() < deadline) {
+        const now = await this.readPixel(place, deadline);
+        shown =
+          now !== null &&
+          now.every((value, index) => {
+            const moved = (value - beneath[index]) * (up[index] ? 1 : -1);
+            return moved >= 1 && moved <= MARKER_ALPHA + 1;
+          });
+      }
+    } finally {
+      if (!this.closed) this.X.UnmapWindow(marker);
+    }
+    if (!shown && !this.closed && !this.slowCompositorLogged) {
+      this.slowCompositorLogged = true;
+      this.log(`[X11] The compositing manager showed no new frame within ${timeoutMs} ms`);
+    }
+    return shown;
+  }
+
+  /** The marker window: one pixel of a 32-bit visual, never managed or clicked; 0 where there is none. */
+  private frameMarker(): Promise<number> {
+    this.marker ??= this.createArgbWindow({ x: 0, y: 0, width: 1, height: 1 }, { overrideRedirect: 1 }).then((created) => created?.window ?? 0);
+    return this.marker;
+  }
+
+  /** A place for the marker on the screen, away from the windows whose opacity changes. */
+  private async markerPlace(): Promise<{ x: number; y: number }> {
+    const width = this.screen.pixel_width ?? 0;
+    const height = this.screen.pixel_height ?? 0;
+    const places = MARKER_PLACES.map(([x, y]) => ({ x: Math.floor(width * x), y: Math.floor(height * y) }));
+    const taken: XRectangle[] = [];
+    await Promise.all(
+      [...this.translucent].map(async (window) => {
+        const bounds = await this.boundsOf(window);
+        if (bounds) taken.push(bounds);
+        else this.translucent.delete(window);
+      }),
+    );
+    const inside = (place: { x: number; y: number }, area: XRectangle) =>
+      place.x >= area.x && place.x < area.x + area.width && place.y >= area.y && place.y < area.y + area.height;
+    return places.find((place) => !taken.some((area) => inside(place, area))) ?? places[0];
+  }
+
+  /** A window's place on the screen, or null when it is gone. */
+  private async boundsOf(window: number): Promise<XRectangle | null> {
+    const [origin, size] = await Promise.all([
+      new Promise<{ destX: number; destY: number } | null>((resolve) => this.X.TranslateCoordinates(window, this.root, 0, 0, (err, answer) => resolve(err ? null : answer))),
+      new Promise<{ width: number; height: number } | null>((resolve) => this.X.GetGeometry(window, (err, geometry) => resolve(err ? null : geometry))),
+    ]);
+    return origin && size ? { x: origin.destX, y: origin.destY, width: size.width, height: size.height } : null;
+  }
+
+  /** One pixel of the screen as red, green, blue; null when it cannot be read by the deadline. */
+  private readPixel(place: { x: number; y: number }, deadline: number): Promise<number[] | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), Math.max(0, deadline - performance.now()));
+      this.X.GetImage(Z_PIXMAP, this.root, place.x, place.y, 1, 1, 0xffffffff, (err, image) => {
+        clearTimeout(timer);
+        // Pixels of 24 or 32 bits are four bytes: blue, green, red, pad.
+        resolve(err || image.depth < 24 || image.data.length < 4 ? null : [image.data[2], image.data[1], image.data[0]]);
+      });
+    });
+  }
 
   /** Raises the window above its siblings (its frame, when it has one). */
   async raise(window: number): Promise<void> {
@@ -662,6 +826,23 @@ export class X11Desktop {
    * raised after it stays above it. Null without such a visual or the Shape extension.
    */
   async createGlowWindow(bounds: XRectangle, title: string): Promise<GlowWindowResources | null> {
+    const created = await this.createArgbWindow(bounds);
+    if (!created) return null;
+    const { window } = created;
+    this.select(window, EVENT_MASK.StructureNotify);
+    this.X.ChangeProperty(0, window, this.atom('WM_NAME'), this.atom('STRING'), 8, Buffer.from(title, 'latin1'));
+    this.X.ChangeProperty(0, window, this.atom('_NET_WM_PID'), this.atom('CARDINAL'), 32, [process.pid]);
+    this.X.ChangeProperty(0, window, this.atom('WM_HINTS'), this.atom('WM_HINTS'), 32, [WM_HINTS_INPUT, 0, 0, 0, 0, 0, 0, 0, 0]);
+    this.setFixedPlace(window, bounds);
+    await this.X.sync();
+    return created;
+  }
+
+  /**
+   * A window of ours of a 32-bit visual, transparent and not mapped, with an empty input region
+   * so that every click goes to the windows below; null without such a visual or the Shape extension.
+   */
+  private async createArgbWindow(bounds: XRectangle, values: Record<string, number> = {}): Promise<GlowWindowResources | null> {
     const visual = this.argbVisual();
     this.shape ??= new Promise((resolve) => this.X.require('shape', (err, ext) => resolve(err ? null : ext)));
     const shape = await this.shape;
@@ -673,15 +854,10 @@ export class X11Desktop {
       backgroundPixel: 0,
       borderPixel: 0,
       colormap,
+      ...values,
     });
-    this.select(window, EVENT_MASK.StructureNotify);
     this.addOwnWindow(window);
-    this.X.ChangeProperty(0, window, this.atom('WM_NAME'), this.atom('STRING'), 8, Buffer.from(title, 'latin1'));
-    this.X.ChangeProperty(0, window, this.atom('_NET_WM_PID'), this.atom('CARDINAL'), 32, [process.pid]);
-    this.X.ChangeProperty(0, window, this.atom('WM_HINTS'), this.atom('WM_HINTS'), 32, [WM_HINTS_INPUT, 0, 0, 0, 0, 0, 0, 0, 0]);
-    this.setFixedPlace(window, bounds);
     shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
-    await this.X.sync();
     return { window, colormap };
   }
 
@@ -732,6 +908,24 @@ export class X11Desktop {
   /** Takes the glow window off the screen; resolved once the server confirms it. */
   async unmapGlowWindow(window: number): Promise<void> {
     await this.unmap(window);
+    // Its opacity is whole again for the next map.
+    await this.writeOpacity(window, 1);
+  }
+
+  /**
+   * Makes the mapped glow window fully transparent for a moment (it takes no click either way);
+   * resolved once the server has the change and, for a capture, once the compositing manager's
+   * frames no longer show it (at most COMPOSITOR_FRAME_TIMEOUT later). No window-manager round
+   * trip, unlike an unmap.
+   */
+  async concealGlowWindow(window: number, purpose: ConcealPurpose): Promise<void> {
+    const changedAt = await this.writeOpacity(window, 0);
+    if (purpose === 'capture') await this.compositorCaughtUp(changedAt);
+  }
+
+  /** Shows the concealed glow window again; resolved once the server has the change. */
+  async revealGlowWindow(window: number): Promise<void> {
+    await this.writeOpacity(window, 1);
   }
 
   /** Destroys the glow window and its colormap. */

@@ -1,10 +1,12 @@
 /**
  * The glow on an X desktop under a compositing manager: a window of our own over the whole
- * display, never framed or focused, that no click can hit (empty input region), cut to a ring
- * along the edges and painted with the glow's colours. It is mapped and unmapped with the X
- * server's confirmation, so that a capture taken after a hide never shows it.
+ * display, never focused, that no click can hit (empty input region), cut to a ring along the
+ * edges and painted with the glow's colours. It is mapped and unmapped with the X server's
+ * confirmation. Around the agent's captures and input it stays mapped and turns fully
+ * transparent instead, confirmed once the compositing manager's frames no longer show it: no
+ * window-manager round trip, and its frame never takes a click on the way back.
  */
-import type { Rectangle } from '../port.js';
+import type { ConcealPurpose, Rectangle } from '../port.js';
 import { paintRing, ringRectangles } from './glow-ring.js';
 import type { GlowWindowResources, X11Desktop } from './x11-desktop.js';
 
@@ -16,7 +18,12 @@ export interface GlowSurface {
   show(bounds: Rectangle, intensity: number): Promise<void>;
   /** Takes it off the screen; resolved once the server confirms it. */
   hide(): Promise<void>;
-  /** True while it is mapped. */
+  /**
+   * Takes it out of sight for a capture or an input action, until the next `show`; resolved, for
+   * a capture, once no frame on the screen shows it (it takes no click either way).
+   */
+  conceal(purpose: ConcealPurpose): Promise<void>;
+  /** True while the desktop shows it. */
   readonly shown: boolean;
   destroy(): void;
 }
@@ -25,6 +32,8 @@ export interface GlowSurface {
 export class X11GlowWindow implements GlowSurface {
   private painted = '';
   private mapped = false;
+  /** Mapped but fully transparent, for a capture or an input action. */
+  private concealed = false;
   private destroyed = false;
 
   private constructor(
@@ -44,7 +53,7 @@ export class X11GlowWindow implements GlowSurface {
   }
 
   get shown(): boolean {
-    return this.mapped;
+    return this.mapped && !this.concealed;
   }
 
   usable(): Promise<boolean> {
@@ -58,7 +67,12 @@ export class X11GlowWindow implements GlowSurface {
       this.painted = key;
       await this.desktop.paintGlowWindow(this.resources, bounds, paintRing(bounds.width, bounds.height, intensity), ringRectangles(bounds.width, bounds.height));
     }
-    if (this.mapped) return;
+    if (this.mapped) {
+      if (!this.concealed) return;
+      this.concealed = false;
+      await this.desktop.revealGlowWindow(this.resources.window);
+      return;
+    }
     this.mapped = true;
     await this.desktop.mapGlowWindow(this.resources.window, bounds);
   }
@@ -66,7 +80,22 @@ export class X11GlowWindow implements GlowSurface {
   async hide(): Promise<void> {
     if (!this.mapped || this.destroyed) return;
     this.mapped = false;
+    this.concealed = false;
     await this.desktop.unmapGlowWindow(this.resources.window);
+    // A compositing manager may still be showing its last frame with the glow in it.
+    if (await this.desktop.hasCompositor()) await this.desktop.compositorCaughtUp();
+  }
+
+  async conceal(purpose: ConcealPurpose): Promise<void> {
+    if (!this.mapped || this.destroyed) return;
+    if (this.concealed) {
+      if (purpose === 'capture') await this.desktop.compositorCaughtUp();
+      return;
+    }
+    // Without a compositing manager transparency hides nothing: off the screen then.
+    if (!(await this.usable())) return this.hide();
+    this.concealed = true;
+    await this.desktop.concealGlowWindow(this.resources.window, purpose);
   }
 
   destroy(): void {

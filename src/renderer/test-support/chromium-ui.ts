@@ -5,22 +5,30 @@
  */
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { SUBSCRIPTIONS } from '../../bridge/contract.js';
 import { scriptedPageBridge } from './scripted-page-bridge.js';
 
 const CHROMIUM_PATH = '/usr/bin/chromium';
 const RENDERER_DIR = new URL('..', import.meta.url).pathname;
 
-/** The running server and browser. */
-export interface ChromiumUi {
+/** How a page on the UI is opened. */
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  context?: BrowserContextOptions;
+  overrides?: Array<() => void>;
+  /** Runs before the page loads (listeners that must see the first script). */
+  beforeLoad?: (page: Page) => void;
+}
+
+/** Opens pages on the UI. */
+export interface ChromiumPages {
   /** A new page on the UI with the scripted bridge, then `overrides` (page functions, in order). */
-  open(options?: {
-    viewport?: { width: number; height: number };
-    context?: BrowserContextOptions;
-    overrides?: Array<() => void>;
-    /** Runs before the page loads (listeners that must see the first script). */
-    beforeLoad?: (page: Page) => void;
-  }): Promise<Page>;
+  open(options?: OpenOptions): Promise<Page>;
+}
+
+/** The running server and browser. */
+export interface ChromiumUi extends ChromiumPages {
   close(): Promise<void>;
 }
 
@@ -63,6 +71,26 @@ export async function startChromiumUi(): Promise<ChromiumUi> {
   };
 }
 
+/**
+ * The UI server and Chromium for the calling test file: started before its first test and
+ * closed after its last; the pages open on the running one.
+ */
+export function useChromiumUi(): ChromiumPages {
+  let ui: ChromiumUi | undefined;
+  beforeAll(async () => {
+    ui = await startChromiumUi();
+  }, 60_000);
+  afterAll(async () => {
+    await ui?.close();
+  });
+  return {
+    open(options) {
+      if (!ui) throw new Error('The Chromium UI is not started: open pages inside the tests');
+      return ui.open(options);
+    },
+  };
+}
+
 /** Pushes a core event into the page. */
 export function emit(page: Page, channel: string, payload: unknown): Promise<void> {
   return page.evaluate(([c, p]) => (window as never as { __tavrinTest: { emit(c: string, p: unknown): void } }).__tavrinTest.emit(c as string, p), [channel, payload] as const);
@@ -82,7 +110,7 @@ export async function startTask(page: Page, task: string): Promise<string> {
  * A page whose task finished one step with a screenshot of the given size (a marked top-left
  * corner on a plain screen), drawn as the step's thumbnail; the panel is open.
  */
-export async function taskWithScreenshot(ui: ChromiumUi, viewport: { width: number; height: number }, capture: { width: number; height: number }): Promise<Page> {
+export async function taskWithScreenshot(ui: ChromiumPages, viewport: { width: number; height: number }, capture: { width: number; height: number }): Promise<Page> {
   const page = await ui.open({ viewport });
   await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
   const requestId = await startTask(page, 'Look at the screen');

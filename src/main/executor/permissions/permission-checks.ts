@@ -20,19 +20,19 @@ type PermissionPlatform = Pick<Platform, 'os' | 'permissions' | 'shell'>;
 
 /** True when synthetic input may run as far as accessibility is concerned (always outside macOS). */
 export function isAccessibilityGranted(platform: PermissionPlatform): boolean {
-  if (platform.os !== 'darwin') return true;
-  try {
-    return platform.permissions.isTrustedAccessibilityClient(false);
-  } catch {
-    return false;
-  }
+  return accessibilityTrusted(platform, false);
 }
 
 /** Asks macOS to show its accessibility prompt when the app is not trusted yet; the current answer. */
 export function requestAccessibility(platform: PermissionPlatform): boolean {
+  return accessibilityTrusted(platform, true);
+}
+
+/** macOS's answer whether the app may drive input (asking the user first with `prompt`); a failed query is a no. */
+function accessibilityTrusted(platform: PermissionPlatform, prompt: boolean): boolean {
   if (platform.os !== 'darwin') return true;
   try {
-    return platform.permissions.isTrustedAccessibilityClient(true);
+    return platform.permissions.isTrustedAccessibilityClient(prompt);
   } catch {
     return false;
   }

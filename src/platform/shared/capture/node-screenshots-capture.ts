@@ -4,15 +4,10 @@
  */
 import { createRequire } from 'node:module';
 import type { CapturedImage, DisplayInfo, RawImage, ScreenCapture, Size } from '../../port.js';
+import { nodeScreenshotsMonitors, type MonitorGeometry } from '../node-screenshots-monitors.js';
 
 /** The part of a node-screenshots monitor the capture uses. */
-export interface MonitorLike {
-  id(): number;
-  x(): number;
-  y(): number;
-  width(): number;
-  height(): number;
-  scaleFactor(): number;
+export interface MonitorLike extends MonitorGeometry {
   captureImage(): Promise<{ width: number; height: number; toRawSync(copyOutputData?: boolean | null): Buffer }>;
 }
 
@@ -22,11 +17,6 @@ export type MonitorSource = () => MonitorLike[];
 type SharpFactory = typeof import('sharp').default;
 
 const require = createRequire(import.meta.url);
-
-function defaultMonitors(): MonitorLike[] {
-  const { Monitor } = require('node-screenshots') as typeof import('node-screenshots');
-  return Monitor.all();
-}
 
 /** Picks the monitor of a display: same identifier, else same origin, else the first. */
 export function pickMonitor(monitors: MonitorLike[], display: DisplayInfo): MonitorLike | undefined {
@@ -49,7 +39,7 @@ export class NodeScreenshotsCapture implements ScreenCapture {
   private sharpModule: SharpFactory | null = null;
 
   constructor(options: { monitors?: MonitorSource } = {}) {
-    this.listMonitors = options.monitors ?? defaultMonitors;
+    this.listMonitors = options.monitors ?? nodeScreenshotsMonitors;
   }
 
   private sharp(): SharpFactory {

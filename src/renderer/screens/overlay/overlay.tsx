@@ -139,10 +139,10 @@ export function Overlay() {
   const awaitingHuman = useChatStore((state) => state.awaitingHuman);
   const needsYou = newestPrompt ?? (awaitingHuman ? `handover-${awaitingHuman.since}` : null);
 
-  // Each new thing that needs the user (a prompt, a hand-over) also raises the window.
+  // A new hand-over also raises the window; an approval prompt is raised by the core as it asks.
   useEffect(() => {
-    if (needsYou !== null) useWindowStore.getState().raise();
-  }, [needsYou]);
+    if (handOverSince !== null) useWindowStore.getState().raise();
+  }, [handOverSince]);
 
   // Esc leaves a sub-page first, then folds the panel. A field or a prompt that handles Esc
   // itself comes first, and so does an open list or menu (marked as an Escape layer): whether one
