@@ -57,10 +57,14 @@ describe('a streaming text drawn block by block', () => {
   it.each([
     ['a fence', '```\na\n\nb\n', ['```\na\n\nb']],
     ['an indented line', 'a\n\n    code\n\nb\n', ['a\n\n    code', 'b']],
-    ['a list item', '- a\n\n- b\n', ['- a\n\n- b']],
+    ['an item of the list above', '- a\n\n- b\n\n1. c\n', ['- a\n\n- b\n\n1. c']],
     ['a definition', 'x [y]\n\n[y]: /z\n', ['x [y]\n\n[y]: /z']],
   ])('never cuts before %s', (_name, text, blocks) => {
     expect(new MarkdownBlocks().blocks(text)).toEqual(blocks);
+  });
+
+  it('cuts before a list that follows a paragraph, and after the list', () => {
+    expect(new MarkdownBlocks().blocks('Seen:\n\n- one\n\n- two\n\nDone')).toEqual(['Seen:', '- one\n\n- two', 'Done']);
   });
 
   it('starts again when the text is replaced rather than grown', () => {

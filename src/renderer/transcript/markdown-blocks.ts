@@ -11,8 +11,8 @@ const GROWTH_PROBE = 64;
  * A Markdown text that grows at its end, cut into blocks that can be drawn on their own: a cut
  * falls only where a blank line is followed by a line that starts a new block at the margin, never
  * inside a fenced code block, before an indented line (a continuation or indented code), before a
- * list item (it belongs to the list above) or before a line that opens with "[" (a definition that
- * earlier text may name). Each block but the last is finished and keeps its string, so a view can
+ * list item when the block above is a list (the item belongs to it) or before a line that opens
+ * with "[" (a definition that earlier text may name). Each block but the last is finished and keeps its string, so a view can
  * draw it once; only the text after the last cut is read again when the text grows.
  */
 export class MarkdownBlocks {
@@ -35,12 +35,14 @@ export class MarkdownBlocks {
     let blank = false;
     let blockStart = 0;
     let lastCut = 0;
+    // Whether the block being read is a list: a list item after a blank line still belongs to it.
+    let inList: boolean | null = null;
     for (let start = 0; start < rest.length; ) {
       const newline = rest.indexOf('\n', start);
       const line = rest.slice(start, newline < 0 ? rest.length : newline);
       if (newline < 0) {
         // A line still arriving may already show that it starts a block; nothing else is read of it.
-        if (!fence && blank && blockStart < start && line.trim() !== '' && knownToStartBlock(line)) {
+        if (!fence && blank && blockStart < start && line.trim() !== '' && knownToStartBlock(line, inList === true)) {
           const block = rest.slice(blockStart, start).trimEnd();
           if (block) this.finished.push(block);
           lastCut = start;
@@ -53,12 +55,14 @@ export class MarkdownBlocks {
       } else if (line.trim() === '') {
         blank = true;
       } else {
-        if (blank && blockStart < start && startsBlock(line)) {
+        if (blank && blockStart < start && startsBlock(line, inList === true)) {
           const block = rest.slice(blockStart, start).trimEnd();
           if (block) this.finished.push(block);
           blockStart = start;
           lastCut = start;
+          inList = null;
         }
+        inList ??= LIST_ITEM.test(line);
         blank = false;
         if (opening) fence = { mark: opening[1]![0]!, size: opening[1]!.length };
       }
@@ -80,13 +84,14 @@ export class MarkdownBlocks {
 }
 
 /** For a line still arriving: whether what came of it already shows that it starts a block. */
-function knownToStartBlock(line: string): boolean {
-  // Enough of it to tell a list item ("123456789. ") or a definition's bracket from the rest.
+function knownToStartBlock(line: string, inList: boolean): boolean {
+  // Enough of it to tell a list item ("123456789. ") from other text.
   if (line.length <= 11 && /^[\d+*-]/.test(line)) return false;
-  return startsBlock(line);
+  return startsBlock(line, inList);
 }
 
-function startsBlock(line: string): boolean {
+/** Whether a line at the margin after a blank line starts a new block; in a list, a new item does not. */
+function startsBlock(line: string, inList: boolean): boolean {
   const first = line[0]!;
-  return first !== ' ' && first !== '\t' && first !== '[' && !LIST_ITEM.test(line);
+  return first !== ' ' && first !== '\t' && first !== '[' && !(inList && LIST_ITEM.test(line));
 }
