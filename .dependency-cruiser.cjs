@@ -37,7 +37,7 @@ module.exports = {
     { from: { path: '^src/renderer/', pathNot: `${TEST_SIDE}|^src/renderer/vite\\.config\\.ts$` }, to: { path: '^src/(renderer|bridge)/', pathNot: TEST_SIDE } },
     {
       from: { path: '^src/renderer/', pathNot: `${TEST_SIDE}|^src/renderer/vite\\.config\\.ts$` },
-      to: npm('react', 'react-dom', 'react-markdown', 'remark-gfm', 'remark-breaks', 'zustand', 'valibot'),
+      to: npm('react', 'react-dom', 'react-markdown', 'remark-gfm', 'remark-breaks', 'remark-parse', 'remark-rehype', 'unified', 'unist-util-visit', 'hast-util-to-jsx-runtime', 'html-url-attributes', 'vfile', '@types/hast', 'zustand', 'valibot'),
     },
     { from: { path: '^src/renderer/vite\\.config\\.ts$' }, to: { dependencyTypes: ['core', 'npm-dev', 'npm'] } },
 

@@ -5,7 +5,7 @@
  * picture script (the page side is in e2e-ui.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CONTROL_KEY_FILE, CONTROL_KEY_HEADER } from '../devstack/config.js';
@@ -98,6 +98,21 @@ function alive(child: ChildProcess): boolean {
 }
 
 /**
+ * The desktop settings of a private HOME, and the environment that makes programs read them
+ * there rather than in the machine's own configuration: GTK's file chooser (zenity, the web
+ * host's open dialog) opens in the current folder. By default it opens on "Recent" and, once a
+ * path is typed into it, leaves that view for a folder it then loads asynchronously; when that
+ * lands while the path is still being typed (a loaded machine), it swallows a keystroke and the
+ * chooser reports a path that does not exist instead of answering.
+ */
+function privateDesktopSettings(home: string): NodeJS.ProcessEnv {
+  const config = join(home, '.config');
+  mkdirSync(join(config, 'glib-2.0', 'settings'), { recursive: true });
+  writeFileSync(join(config, 'glib-2.0', 'settings', 'keyfile'), "[org/gtk/settings/file-chooser]\nstartup-mode='cwd'\n");
+  return { XDG_CONFIG_HOME: config, GSETTINGS_BACKEND: 'keyfile' };
+}
+
+/**
  * Runs `node scripts/start.mjs --no-build` (what `npm start` runs, the build left to `npm test`)
  * with a private HOME, devstack data folder and per-user data folder, and without a browser
  * window of its own, so that it prints the UI's address as it does on a machine without one.
@@ -141,6 +156,7 @@ export async function startE2eStack(options: E2eStackOptions = {}): Promise<E2eS
       env: {
         ...xvfb.env,
         HOME: home,
+        ...privateDesktopSettings(home),
         DEVSTACK_PORT: '0',
         DEVSTACK_DATA_DIR: join(home, 'devstack-data'),
         TAVRIN_USER_DATA_DIR: userData,
@@ -291,7 +307,7 @@ export async function startE2ePieces(): Promise<E2ePieces> {
   };
   try {
     xvfb = await startXvfb({ width: 1280, height: 800, windowManager: true });
-    const baseEnv: NodeJS.ProcessEnv = { ...xvfb.env, HOME: home };
+    const baseEnv: NodeJS.ProcessEnv = { ...xvfb.env, HOME: home, ...privateDesktopSettings(home) };
     const port = await freePort();
     const devstackEnv = { ...baseEnv, DEVSTACK_PORT: String(port), DEVSTACK_DATA_DIR: join(home, 'devstack-data') };
     mkdirSync(devstackEnv.DEVSTACK_DATA_DIR, { recursive: true });

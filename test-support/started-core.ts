@@ -4,10 +4,32 @@
  */
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { loadSettings } from '../src/main/settings/settings.js';
 import { startApp, type StartedApp } from '../src/main/shell/startup.js';
 import type { UiSource } from '../src/main/window/page-guards.js';
 import type { FakeWindow, TestingPlatform } from '../src/platform/testing/index.js';
+
+/** What a test undoes after it, newest first. */
+export type Cleanups = Array<() => Promise<void> | void>;
+
+/**
+ * The cleanups of a test file's started cores (and what else its tests queue), run after each
+ * test, newest first; the core's console lines are kept out of the test output meanwhile.
+ */
+export function useCoreCleanups(): Cleanups {
+  const cleanups: Cleanups = [];
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    vi.restoreAllMocks();
+  });
+  return cleanups;
+}
 
 export interface StartedTestCore {
   app: StartedApp;
@@ -28,7 +50,7 @@ export async function startTestCore(options: {
   publicKey: string;
   settingsEnv?: NodeJS.ProcessEnv;
   env?: NodeJS.ProcessEnv;
-  cleanups: Array<() => Promise<void> | void>;
+  cleanups: Cleanups;
 }): Promise<StartedTestCore> {
   const { platform } = options;
   const app = startApp({

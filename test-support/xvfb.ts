@@ -161,6 +161,35 @@ export async function stopServer(server: ChildProcess, children: ChildProcess[])
   }
 }
 
+/** One event as xev printed it: its type, where on the root window, the modifier state, the button and the key. */
+export interface XEvent {
+  type: string;
+  root: [number, number] | null;
+  state: number | null;
+  button: number | null;
+  keysym: string | null;
+}
+
+/** Reads xev's output into events. */
+export function parseXev(text: string): XEvent[] {
+  return text
+    .split(/\n(?=\w+ event, serial)/)
+    .filter((block) => /^\w+ event, serial/.test(block.trim()))
+    .map((block) => {
+      const root = /root:\((-?\d+),(-?\d+)\)/.exec(block);
+      const state = /state 0x([0-9a-f]+)/.exec(block);
+      const button = /button (\d+)/.exec(block);
+      const keysym = /keysym 0x[0-9a-f]+, ([^)]+)\)/.exec(block);
+      return {
+        type: block.trim().split(' ')[0],
+        root: root ? [Number(root[1]), Number(root[2])] : null,
+        state: state ? Number.parseInt(state[1], 16) : null,
+        button: button ? Number(button[1]) : null,
+        keysym: keysym ? keysym[1] : null,
+      };
+    });
+}
+
 /**
  * Starts openbox and waits until it manages the screen (wmctrl then names it), each probe run
  * without blocking the test process and with a generous wait for a busy machine. Under heavy

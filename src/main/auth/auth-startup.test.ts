@@ -6,27 +6,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { makeTempDir } from '../../../test-support/accounts.js';
 import { useTestDevstack } from '../../../test-support/devstack.js';
-import { startTestCore } from '../../../test-support/started-core.js';
+import { startTestCore, useCoreCleanups } from '../../../test-support/started-core.js';
 import { createTestingPlatform } from '../../platform/testing/index.js';
 import type { DesktopAuth } from './desktop-auth.js';
 import { EncryptedSessionStore, SESSION_FILE } from './session-store.js';
 
 const devstack = useTestDevstack();
-const cleanups: Array<() => Promise<void> | void> = [];
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.restoreAllMocks();
-});
+const cleanups = useCoreCleanups();
 
 /** Starts the core on the testing platform against the devstack; the test plays the UI. */
 async function startCore(

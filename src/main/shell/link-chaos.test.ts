@@ -8,17 +8,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { ChaosProxy } from '../../../test-support/chaos-proxy.js';
 import { useTestDevstack } from '../../../test-support/devstack.js';
-import { startTestCore } from '../../../test-support/started-core.js';
+import { startTestCore, useCoreCleanups } from '../../../test-support/started-core.js';
 import { createTestingPlatform, type FakeWindow, type TestingPlatform } from '../../platform/testing/index.js';
 import type { DesktopAuth } from '../auth/desktop-auth.js';
 import type { StartedApp } from './startup.js';
 
 const devstack = useTestDevstack();
-const cleanups: Array<() => Promise<void> | void> = [];
+const cleanups = useCoreCleanups();
 
 interface Core {
   proxy: ChaosProxy;
@@ -78,17 +78,6 @@ function stalePrompts(core: Core): string[] {
   const withdrawn = new Set(core.overlay.sentOn('approval-cancelled') as string[]);
   return raised.filter((id) => !withdrawn.has(id));
 }
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.restoreAllMocks();
-});
 
 describe('the command link through a faulty network', { timeout: 90_000 }, () => {
   it('a reset while a command is on its way: that one is lost, never answered late; the link comes back and the next are answered once', async () => {

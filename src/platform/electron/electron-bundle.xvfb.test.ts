@@ -19,7 +19,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS_MODULE_NAME, type AccountsModule } from '../../../devstack/accounts/accounts-module.js';
 import { useTestDevstack } from '../../../test-support/devstack.js';
-import { requireTool, startXvfb, waitFor, type XvfbServer } from '../../../test-support/xvfb.js';
+import { parseXev, requireTool, startXvfb, waitFor, type XvfbServer } from '../../../test-support/xvfb.js';
 import { bundleElectron, readManifest, ROOT, writeAppResources } from '../../../scripts/electron-build.mjs';
 import type { StandInRecords } from './stand-in/electron-stand-in.js';
 
@@ -83,23 +83,6 @@ function overlayOf(records: StandInRecords): StandInRecords['windows'][number] {
   const overlay = records.windows.find((window) => (window.options.webPreferences as { preload?: string } | undefined)?.preload);
   if (!overlay) throw new Error('No window with the preload was created');
   return overlay;
-}
-
-interface XEvent {
-  type: string;
-  root: [number, number] | null;
-  keysym: string | null;
-}
-
-function parseXev(text: string): XEvent[] {
-  return text
-    .split(/\n(?=\w+ event, serial)/)
-    .filter((block) => /^\w+ event, serial/.test(block.trim()))
-    .map((block) => {
-      const root = /root:\((-?\d+),(-?\d+)\)/.exec(block);
-      const keysym = /keysym 0x[0-9a-f]+, ([^)]+)\)/.exec(block);
-      return { type: block.trim().split(' ')[0], root: root ? [Number(root[1]), Number(root[2])] : null, keysym: keysym ? keysym[1] : null };
-    });
 }
 
 let x: XvfbServer;

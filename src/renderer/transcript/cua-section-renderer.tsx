@@ -29,11 +29,13 @@ interface BlockProps {
   stoppedAt: number;
   /** The index in this block of a final status that followed the user's denial, or -1. */
   deniedAt: number;
+  /** The index in this block of the item still growing (the last one while the answer streams), or -1. */
+  growingAt: number;
   onResume: () => void;
 }
 
 function sameBlock(a: BlockProps, b: BlockProps): boolean {
-  if (a.live !== b.live || a.stoppedAt !== b.stoppedAt || a.deniedAt !== b.deniedAt || a.onResume !== b.onResume || a.items.length !== b.items.length) return false;
+  if (a.live !== b.live || a.stoppedAt !== b.stoppedAt || a.deniedAt !== b.deniedAt || a.growingAt !== b.growingAt || a.onResume !== b.onResume || a.items.length !== b.items.length) return false;
   return a.items.every((item, i) => item === b.items[i] && a.screenshots[i] === b.screenshots[i]);
 }
 
@@ -42,11 +44,11 @@ function sameBlock(a: BlockProps, b: BlockProps): boolean {
  * incremental), so every block but the last is skipped while an answer streams; the visibility
  * rule (`content-visibility`) sits on the blocks, not on each item.
  */
-const ItemBlock = memo(function ItemBlock({ items, screenshots, live, stoppedAt, deniedAt, onResume }: BlockProps) {
+const ItemBlock = memo(function ItemBlock({ items, screenshots, live, stoppedAt, deniedAt, growingAt, onResume }: BlockProps) {
   return (
     <div className="cua-block">
       {items.map((item, index) => (
-        <ItemRenderer key={index} item={item} screenshot={screenshots[index] ?? null} live={live} stopped={index === stoppedAt} denied={index === deniedAt} onResume={onResume} />
+        <ItemRenderer key={index} item={item} screenshot={screenshots[index] ?? null} live={live} stopped={index === stoppedAt} denied={index === deniedAt} growing={index === growingAt} onResume={onResume} />
       ))}
     </div>
   );
@@ -62,6 +64,7 @@ export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, sc
   // Only the hand-over the stop ended reads "Stopped"; earlier ones keep their own outcome.
   const stopped = handOverStopped && !isStreaming ? items.findLastIndex((item) => item.kind === 'awaiting-human') : -1;
   const denied = isStreaming ? -1 : statusAfterDenial(items, lastCallDenied === true);
+  const growing = isStreaming ? items.length - 1 : -1;
   const blocks: number[] = [];
   for (let start = 0; start < items.length; start += ITEMS_PER_BLOCK) blocks.push(start);
   return (
@@ -74,6 +77,7 @@ export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, sc
           live={isStreaming}
           stoppedAt={stopped - start}
           deniedAt={denied - start}
+          growingAt={growing - start}
           onResume={onResume}
         />
       ))}

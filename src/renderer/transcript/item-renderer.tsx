@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { AwaitingHumanBanner } from './awaiting-human-banner.js';
 import { CheckCircleIcon, ClockIcon, SearchIcon, SparkleIcon, XCircleIcon } from './icons.js';
-import { Markdown } from './markdown.js';
+import { Markdown, StreamingMarkdown } from './markdown.js';
 import type { StepResult, TranscriptItem } from './sections.js';
 import { CopyButton, DetailRow } from './small-parts.js';
 import { StepCard } from './step-card.js';
@@ -18,6 +18,8 @@ interface ItemRendererProps {
   stopped?: boolean;
   /** This is a final status that followed a call the user denied. */
   denied?: boolean;
+  /** This item is still growing: the last one of an answer that streams. */
+  growing?: boolean;
   onResume: () => void;
 }
 
@@ -43,10 +45,10 @@ export function sameItem(a: TranscriptItem, b: TranscriptItem): boolean {
  */
 export const ItemRenderer = memo(
   ItemView,
-  (before, after) => before.screenshot === after.screenshot && before.live === after.live && before.stopped === after.stopped && before.denied === after.denied && before.onResume === after.onResume && sameItem(before.item, after.item),
+  (before, after) => before.screenshot === after.screenshot && before.live === after.live && before.stopped === after.stopped && before.denied === after.denied && before.growing === after.growing && before.onResume === after.onResume && sameItem(before.item, after.item),
 );
 
-function ItemView({ item, screenshot, live, stopped, denied, onResume }: ItemRendererProps) {
+function ItemView({ item, screenshot, live, stopped, denied, growing, onResume }: ItemRendererProps) {
   switch (item.kind) {
     case 'step':
       return <StepCard step={item} screenshot={screenshot} />;
@@ -122,7 +124,8 @@ function ItemView({ item, screenshot, live, stopped, denied, onResume }: ItemRen
       );
     case 'text': {
       const text = stripAgentCode(item.content);
-      return text ? <Markdown text={truncateText(text, 500)} /> : null;
+      if (!text) return null;
+      return growing ? <StreamingMarkdown text={truncateText(text, 500)} /> : <Markdown text={truncateText(text, 500)} />;
     }
   }
 }

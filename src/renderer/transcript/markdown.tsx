@@ -1,7 +1,19 @@
-import { memo, type ReactNode } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
+import type { Element, Nodes, Parents, Root } from 'hast';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import { memo, useRef, type ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { defaultUrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified } from 'unified';
+import { visit } from 'unist-util-visit';
+import { VFile } from 'vfile';
+import type { StreamedText } from '../stores/streamed-text.js';
+import { MarkdownBlocks } from './markdown-blocks.js';
+import { withoutCutTag } from './sections.js';
 import { extractLanguage } from './text-helpers.js';
 
 interface CodeProps {
@@ -88,15 +100,64 @@ const COMPONENTS: Components = {
   img: MarkdownImage as Components['img'],
 };
 
-const PLUGINS = [remarkGfm, remarkBreaks];
+/**
+ * One processor for every text: building it (the parser's extensions, the plugins) costs more
+ * than parsing a short text, and a streaming answer draws its newest text on every piece.
+ */
+const processor = unified().use(remarkParse).use(remarkGfm).use(remarkBreaks).use(remarkRehype, { allowDangerousHtml: true }).freeze();
+
+/** Raw markup becomes text; addresses pass the same filter as ever. */
+function prepare(node: Nodes, index: number | undefined, parent: Parents | undefined): number | undefined {
+  if (node.type === 'raw' && parent && typeof index === 'number') {
+    parent.children[index] = { type: 'text', value: node.value };
+    return index;
+  }
+  if (node.type === 'element') {
+    const element = node as Element;
+    for (const key of Object.keys(urlAttributes)) {
+      if (!Object.hasOwn(element.properties, key)) continue;
+      const tags = urlAttributes[key];
+      if (tags === null || tags?.includes(element.tagName)) element.properties[key] = defaultUrlTransform(String(element.properties[key] || ''));
+    }
+  }
+  return undefined;
+}
+
+/** The React elements of `text` as Markdown. */
+export function renderMarkdown(text: string): ReactNode {
+  const file = new VFile(text);
+  const tree = processor.runSync(processor.parse(file), file) as Root;
+  visit(tree, prepare);
+  return toJsxRuntime(tree, { Fragment, components: COMPONENTS, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+}
 
 /** Prose as Markdown with the GitHub extensions and hard line breaks; raw markup stays text. */
 export const Markdown = memo(function Markdown({ text }: { text: string }) {
+  return <div className="markdown">{renderMarkdown(text)}</div>;
+});
+
+/** One finished block of a streaming text: drawn once. */
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return <>{renderMarkdown(text)}</>;
+});
+
+/**
+ * A text that is still arriving, as Markdown: its finished blocks are drawn once and only the
+ * block still open is parsed again as it grows, so a piece costs the open block, not the text.
+ * Once the text is complete it is drawn whole with `Markdown`. With `cutTag`, a section tag cut
+ * at the very end is left out.
+ */
+export const StreamingMarkdown = memo(function StreamingMarkdown({ text, cutTag = false }: { text: string | StreamedText; cutTag?: boolean }) {
+  const splitter = useRef<MarkdownBlocks | null>(null);
+  splitter.current ??= new MarkdownBlocks();
+  const blocks = splitter.current.blocks(text);
+  // A tag cut at the very end of the text is not shown while the rest of it is on its way.
+  if (cutTag && blocks.length > 0) blocks[blocks.length - 1] = withoutCutTag(blocks[blocks.length - 1]!);
   return (
     <div className="markdown">
-      <ReactMarkdown remarkPlugins={PLUGINS} components={COMPONENTS} skipHtml={false}>
-        {text}
-      </ReactMarkdown>
+      {blocks.map((block, index) => (
+        <MarkdownBlock key={index} text={block} />
+      ))}
     </div>
   );
 });

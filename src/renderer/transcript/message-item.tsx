@@ -2,9 +2,9 @@ import { memo, useMemo, useRef } from 'react';
 import type { ChatMessage } from '../stores/chat-types.js';
 import { textOf } from '../stores/streamed-text.js';
 import { CuaSectionRenderer } from './cua-section-renderer.js';
-import { Markdown } from './markdown.js';
+import { Markdown, StreamingMarkdown } from './markdown.js';
 import { screenshotsOf } from './screenshots.js';
-import { SectionFormatCheck, withoutCutTag } from './sections.js';
+import { SectionFormatCheck } from './sections.js';
 import { outcomeOf, ToolInvocationDisplay } from './tool-invocation-display.js';
 import { UserContent } from './user-content.js';
 
@@ -46,7 +46,7 @@ export const MessageItem = memo(function MessageItem({ message, isStreaming, isL
             onResume={onResume}
           />
         ) : (
-          <Markdown text={isLast && isStreaming ? withoutCutTag(message.content) : message.content} />
+          isLast && isStreaming ? <StreamingMarkdown text={text} cutTag /> : <Markdown text={message.content} />
         ))}
       {message.toolInvocations && message.toolInvocations.length > 0 && <ToolInvocationDisplay invocations={message.toolInvocations} live={isLast && isStreaming} />}
     </div>

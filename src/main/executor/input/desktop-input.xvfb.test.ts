@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { requireTool, startXvfb, waitFor, type XvfbServer } from '../../../../test-support/xvfb.js';
+import { parseXev, requireTool, startXvfb, waitFor, type XEvent, type XvfbServer } from '../../../../test-support/xvfb.js';
 import { createTestingPlatform } from '../../../platform/testing/index.js';
 import { LibnutInputLibrary } from '../../../platform/shared/input/libnut-input-library.js';
 import { DisplayManager } from '../../overlay/display-manager.js';
@@ -15,34 +15,6 @@ import { NO_OVERLAY } from '../../overlay/overlay-hooks.js';
 import { LocalExecutor } from '../local-executor.js';
 import { createDesktopActionsGroup } from './desktop-actions-group.js';
 import { createXvfbExecutor } from './test-support/xvfb-executor.js';
-
-interface XEvent {
-  type: string;
-  root: [number, number] | null;
-  state: number | null;
-  button: number | null;
-  keysym: string | null;
-}
-
-/** Reads xev's output into events. */
-function parseXev(text: string): XEvent[] {
-  return text
-    .split(/\n(?=\w+ event, serial)/)
-    .filter((block) => /^\w+ event, serial/.test(block.trim()))
-    .map((block) => {
-      const root = /root:\((-?\d+),(-?\d+)\)/.exec(block);
-      const state = /state 0x([0-9a-f]+)/.exec(block);
-      const button = /button (\d+)/.exec(block);
-      const keysym = /keysym 0x[0-9a-f]+, ([^)]+)\)/.exec(block);
-      return {
-        type: block.trim().split(' ')[0],
-        root: root ? [Number(root[1]), Number(root[2])] : null,
-        state: state ? Number.parseInt(state[1], 16) : null,
-        button: button ? Number(button[1]) : null,
-        keysym: keysym ? keysym[1] : null,
-      };
-    });
-}
 
 const SHIFT = 0x1;
 const CONTROL = 0x4;

@@ -9,8 +9,12 @@ const AT_END_PX = 24;
  * late, `content-visibility` giving placeholders their real size), and when `forceKey` changes
  * (a prompt or a banner that needs the user). Scrolled up, the area stays put and `away` is true,
  * for a "Jump to latest" control.
+ *
+ * `end` is an empty element after the content, inside the area. Whether it is in view tells
+ * whether the user is at the end, and the content's size tells when to follow: both are reported
+ * by the browser after its layout, so following a streaming answer forces no layout of its own.
  */
-export function useFollowNewest(area: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, forceKey: unknown) {
+export function useFollowNewest(area: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, end: RefObject<HTMLElement | null>, forceKey: unknown) {
   const pinned = useRef(true);
   const [away, setAway] = useState(false);
 
@@ -31,34 +35,38 @@ export function useFollowNewest(area: RefObject<HTMLElement | null>, content: Re
     if (!element) return;
     pinned.current = true;
     toEnd();
-    const onScroll = () => {
-      const atEnd = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
-      pinned.current = atEnd;
-      setAway(!atEnd);
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    // Any change of size, of the area or of what it holds, keeps a pinned area at its end.
-    // Pages without the observers (the jsdom tests) only follow on scroll events and renders.
-    if (typeof ResizeObserver === 'undefined' || typeof MutationObserver === 'undefined') {
+    const sentinel = end.current;
+    // Pages without the observers (the jsdom tests) follow on scroll events and renders only.
+    if (typeof ResizeObserver === 'undefined' || typeof IntersectionObserver === 'undefined' || !sentinel) {
+      const onScroll = () => {
+        const atEnd = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
+        pinned.current = atEnd;
+        setAway(!atEnd);
+      };
+      element.addEventListener('scroll', onScroll, { passive: true });
       return () => element.removeEventListener('scroll', onScroll);
     }
-    const observer = new ResizeObserver(() => {
+    const atEnd = new IntersectionObserver(
+      (entries) => {
+        const seen = entries[entries.length - 1]!.isIntersecting;
+        pinned.current = seen;
+        setAway(!seen);
+      },
+      { root: element, rootMargin: `0px 0px ${AT_END_PX}px 0px` },
+    );
+    atEnd.observe(sentinel);
+    // Any change of size, of the area or of what it holds, keeps a pinned area at its end; a
+    // change that leaves the content's height as it was needs no scroll.
+    const sizes = new ResizeObserver(() => {
       if (pinned.current) toEnd();
     });
-    observer.observe(element);
-    if (content.current) observer.observe(content.current);
-    for (const child of Array.from(content.current?.children ?? [])) observer.observe(child);
-    const mutations = new MutationObserver(() => {
-      for (const child of Array.from(content.current?.children ?? [])) observer.observe(child);
-      if (pinned.current) toEnd();
-    });
-    if (content.current) mutations.observe(content.current, { childList: true, subtree: true, characterData: true });
+    sizes.observe(element);
+    if (content.current) sizes.observe(content.current);
     return () => {
-      element.removeEventListener('scroll', onScroll);
-      observer.disconnect();
-      mutations.disconnect();
+      atEnd.disconnect();
+      sizes.disconnect();
     };
-  }, [area, content, toEnd]);
+  }, [area, content, end, toEnd]);
 
   // Something that needs the user is always brought into view.
   useEffect(() => {

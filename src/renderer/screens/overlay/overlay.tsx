@@ -404,13 +404,15 @@ function FollowedConversation({
   needsYou: string | null;
   children: ReactNode;
 }) {
-  const { away, jump } = useFollowNewest(area, content, needsYou);
+  const end = useRef<HTMLDivElement>(null);
+  const { away, jump } = useFollowNewest(area, content, end, needsYou);
   return (
     <div className="conversation-frame">
       <div className="conversation" ref={area}>
         <div className="conversation-content" ref={content}>
           {children}
         </div>
+        <div className="conversation-end" ref={end} />
       </div>
       {away && <JumpToLatest onJump={jump} />}
     </div>

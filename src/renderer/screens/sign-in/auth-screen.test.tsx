@@ -32,6 +32,19 @@ function setUp() {
   return { user, email };
 }
 
+/** Fills and submits the form of a view with a valid e-mail (and passwords where the view has them). */
+async function submitView(user: ReturnType<typeof userEvent.setup>, view: 'sign-up' | 'magic-link' | 'forgot-password', address = 'alice@example.test') {
+  const link = { 'sign-up': 'Sign up', 'magic-link': 'Magic link', 'forgot-password': 'Forgot password?' }[view];
+  await user.click(screen.getByRole('button', { name: link }));
+  await user.type(screen.getByPlaceholderText('Email'), address);
+  if (view === 'sign-up') {
+    await user.type(screen.getByPlaceholderText('Password (min. 6 chars)'), 'secret1');
+    await user.type(screen.getByPlaceholderText('Confirm password'), 'secret1');
+  }
+  const submit = { 'sign-up': 'Create account', 'magic-link': 'Send magic link', 'forgot-password': 'Send reset link' }[view];
+  await user.click(screen.getByRole('button', { name: submit }));
+}
+
 describe('signInErrorText', () => {
   it.each([
     ['Invalid login credentials', 'Invalid email or password.'],
@@ -124,12 +137,8 @@ describe('AuthScreen', () => {
   it('ends a sign-up whose confirmation timed out on the sign-in view', async () => {
     const signUp = deferred<unknown>();
     fake.fn('signUpWithEmail').mockReturnValue(signUp.promise);
-    const { user, email } = setUp();
-    await user.click(screen.getByRole('button', { name: 'Sign up' }));
-    await user.type(email(), 'alice@example.test');
-    await user.type(screen.getByPlaceholderText('Password (min. 6 chars)'), 'secret1');
-    await user.type(screen.getByPlaceholderText('Confirm password'), 'secret1');
-    await user.click(screen.getByRole('button', { name: 'Create account' }));
+    const { user } = setUp();
+    await submitView(user, 'sign-up');
     expect(screen.getByRole('heading', { name: 'Check your email' })).toBeTruthy();
     expect(screen.getByText(/We sent a confirmation link to/).textContent).toContain('alice@example.test');
     await act(async () => signUp.resolve({ success: false, error: 'Confirmation timed out' }));
@@ -140,10 +149,8 @@ describe('AuthScreen', () => {
 
   it('an address without an account switches the magic link to sign-up', async () => {
     fake.fn('sendMagicLink').mockResolvedValue({ success: false, error: 'Signups not allowed for otp' });
-    const { user, email } = setUp();
-    await user.click(screen.getByRole('button', { name: 'Magic link' }));
-    await user.type(email(), 'new@example.test');
-    await user.click(screen.getByRole('button', { name: 'Send magic link' }));
+    const { user } = setUp();
+    await submitView(user, 'magic-link', 'new@example.test');
     expect(await screen.findByText('No account found. Please sign up first.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Create account' })).toBeTruthy();
   });
@@ -153,9 +160,7 @@ describe('AuthScreen', () => {
     fake.fn('sendMagicLink').mockResolvedValue({ success: true });
     fake.fn('awaitMagicLink').mockReturnValue(wait.promise);
     const { user, email } = setUp();
-    await user.click(screen.getByRole('button', { name: 'Magic link' }));
-    await user.type(email(), 'alice@example.test');
-    await user.click(screen.getByRole('button', { name: 'Send magic link' }));
+    await submitView(user, 'magic-link');
     expect(await screen.findByText(/We sent a magic link to/)).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByRole('alert').textContent).toBe('No email received? You may need to sign up first.');
@@ -171,10 +176,8 @@ describe('AuthScreen', () => {
   it('"Sign up" in the magic-link wait cancels and asks to sign up', async () => {
     fake.fn('sendMagicLink').mockResolvedValue({ success: true });
     fake.fn('awaitMagicLink').mockReturnValue(new Promise(() => {}));
-    const { user, email } = setUp();
-    await user.click(screen.getByRole('button', { name: 'Magic link' }));
-    await user.type(email(), 'alice@example.test');
-    await user.click(screen.getByRole('button', { name: 'Send magic link' }));
+    const { user } = setUp();
+    await submitView(user, 'magic-link');
     await user.click(await screen.findByRole('button', { name: 'Sign up' }));
     expect(fake.fn('cancelAuth')).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('alert').textContent).toBe('No account found with this email. Please sign up to create one.');
@@ -183,12 +186,8 @@ describe('AuthScreen', () => {
 
   it('Cancel during a sign-up wait returns to the form with no banner', async () => {
     fake.fn('signUpWithEmail').mockReturnValue(new Promise(() => {}));
-    const { user, email } = setUp();
-    await user.click(screen.getByRole('button', { name: 'Sign up' }));
-    await user.type(email(), 'alice@example.test');
-    await user.type(screen.getByPlaceholderText('Password (min. 6 chars)'), 'secret1');
-    await user.type(screen.getByPlaceholderText('Confirm password'), 'secret1');
-    await user.click(screen.getByRole('button', { name: 'Create account' }));
+    const { user } = setUp();
+    await submitView(user, 'sign-up');
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Create account' })).toHaveProperty('disabled', false);
@@ -221,18 +220,6 @@ describe('AuthScreen', () => {
     expect((screen.getByPlaceholderText('Password') as HTMLInputElement).autocomplete).toBe('current-password');
   });
 
-  /** Fills and submits the form of a view with a valid e-mail (and passwords where the view has them). */
-  async function submitView(user: ReturnType<typeof userEvent.setup>, view: 'sign-up' | 'magic-link' | 'forgot-password') {
-    const link = { 'sign-up': 'Sign up', 'magic-link': 'Magic link', 'forgot-password': 'Forgot password?' }[view];
-    await user.click(screen.getByRole('button', { name: link }));
-    await user.type(screen.getByPlaceholderText('Email'), 'alice@example.test');
-    if (view === 'sign-up') {
-      await user.type(screen.getByPlaceholderText('Password (min. 6 chars)'), 'secret1');
-      await user.type(screen.getByPlaceholderText('Confirm password'), 'secret1');
-    }
-    const submit = { 'sign-up': 'Create account', 'magic-link': 'Send magic link', 'forgot-password': 'Send reset link' }[view];
-    await user.click(screen.getByRole('button', { name: submit }));
-  }
 
   it.each([
     ['sign-up', 'An account with this email already exists.', 'An account with this email already exists.', 'Create account'],
