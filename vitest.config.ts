@@ -10,7 +10,9 @@ export default defineConfig({
     pool: 'forks',
     // Many files drive real X servers, browsers and shells; with a fork per core they starve each
     // other and an X client can fall behind the keyboard-map changes that typing relies on.
-    poolOptions: { forks: { maxForks: Math.max(2, Math.floor(availableParallelism() / 2)) } },
+    // Set as maxWorkers, which `--maxWorkers=N` on the command line replaces; a
+    // poolOptions.forks.maxForks here would win over that option and silently ignore it.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     restoreMocks: true,
     passWithNoTests: true,
   },
