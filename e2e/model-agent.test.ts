@@ -167,9 +167,10 @@ describe('the devstack on a model', { timeout: 120_000 }, () => {
     await giveTask(page, 'press the button on the page and type the text');
     await waitForTaskEnd(page);
 
-    // The click landed on the screen pixel under the picture pixel the model named.
+    // The click landed on the screen pixel under the picture pixel the model named. The page
+    // reports it over HTTP, which may arrive after the task has ended.
     const onScreen = { screenX: Math.floor((button.x + 0.5) * 1.5), screenY: Math.floor((button.y + 0.5) * 1.5) };
-    expect(target.clicks).toEqual([onScreen]);
+    await expect.poll(() => target.clicks, { timeout: STEP_TIMEOUT_MS }).toEqual([onScreen]);
     await expect.poll(() => target.typed, { timeout: STEP_TIMEOUT_MS }).toBe(TYPED);
     for (const action of ['Looking at screen', `Go to ${target.url}`, `Click at (${onScreen.screenX}, ${onScreen.screenY})`, `Type "${TYPED}"`]) {
       await stepCard(action).locator('.result-chip-success').first().waitFor();
