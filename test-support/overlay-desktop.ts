@@ -162,7 +162,13 @@ export class OverlayDesktop {
     await waitFor(() => this.desktop.hasCompositor(), 10_000, 'xcompmgr to take the compositing selection');
   }
 
+  /** Stops the compositing manager's process where it is (it paints nothing), or lets it go on. */
+  pauseCompositor(paused: boolean): void {
+    this.compositor?.kill(paused ? 'SIGSTOP' : 'SIGCONT');
+  }
+
   async stop(): Promise<void> {
+    this.pauseCompositor(false);
     await this.library?.dispose();
     this.glow?.dispose();
     this.manager?.dispose();

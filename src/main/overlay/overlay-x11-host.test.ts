@@ -7,9 +7,11 @@
  * the moment the hide resolves, must show neither.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Rectangle } from '../../platform/port.js';
 import { NO_KEYBOARD_TARGET } from '../../platform/web/input-web.js';
+import { COMPOSITOR_FRAME_TIMEOUT, X11Desktop } from '../../platform/web/x11-desktop.js';
 import type { GlowWindow } from '../../platform/web/window-glow.js';
 import { NodeScreenshotsCapture } from '../../platform/shared/capture/node-screenshots-capture.js';
 import { X11ShmCapture } from '../../platform/shared/capture/x11-shm-capture.js';
@@ -318,6 +320,26 @@ describe.each([
     } finally {
       d.glow.hideRainbowBorder();
       for (const term of terms) term.process.kill();
+    }
+  });
+
+  it.runIf(compositor)('waits its ceiling for a compositing manager that paints no frame, then goes on and says so once', async () => {
+    const lines: string[] = [];
+    const own = await X11Desktop.connect(d.x.display, (line) => lines.push(line));
+    try {
+      await waitFor(() => own.compositorCaughtUp(), 5000, 'a frame of the compositing manager');
+      d.pauseCompositor(true);
+      for (let round = 0; round < 2; round++) {
+        const started = performance.now();
+        expect(await own.compositorCaughtUp()).toBe(false);
+        expect(performance.now() - started).toBeGreaterThanOrEqual(COMPOSITOR_FRAME_TIMEOUT - 1);
+      }
+      expect(lines).toEqual([`[X11] The compositing manager showed no new frame within ${COMPOSITOR_FRAME_TIMEOUT} ms`]);
+      d.pauseCompositor(false);
+      await waitFor(() => own.compositorCaughtUp(), 5000, 'a frame once it paints again');
+    } finally {
+      d.pauseCompositor(false);
+      own.dispose();
     }
   });
 });

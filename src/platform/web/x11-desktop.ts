@@ -654,8 +654,9 @@ export class X11Desktop {
    * handling them, so a frame that shows the marker shows every earlier change too. The marker
    * sits away from the windows whose opacity changes, is read back from the screen until it
    * shows, and is taken down again. `changedAt` is the request count right after the caller's
-   * change (as `setOpacity` answers it; by default every request sent so far): a check whose marker went out later covers it, so that the hides of two
-   * windows side by side wait for one frame.
+   * change (as `setOpacity` answers it; by default every request sent so far): a check whose
+   * marker went out later covers it, so that the hides of two windows side by side wait for one
+   * frame. Where no marker can be shown or read, the whole ceiling is waited.
    */
   compositorCaughtUp(changedAt = this.X.seq_num, timeoutMs = COMPOSITOR_FRAME_TIMEOUT): Promise<boolean> {
     const running = this.runningFrameCheck;
@@ -679,10 +680,15 @@ export class X11Desktop {
   private async showFrameMarker(check: FrameCheck, timeoutMs: number): Promise<boolean> {
     const deadline = performance.now() + timeoutMs;
     const marker = await this.frameMarker();
-    if (marker === 0 || this.closed) return false;
     const place = await this.markerPlace();
-    const beneath = await this.readPixel(place, deadline);
-    if (!beneath) return false;
+    const beneath = marker === 0 || this.closed ? null : await this.readPixel(place, deadline);
+    if (!beneath) {
+      // No marker can be shown or read here (no 32-bit visual, an unusual pixel format): the
+      // whole ceiling is waited instead.
+      if (!this.closed) await new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - performance.now())));
+      this.reportSlowCompositor(timeoutMs);
+      return false;
+    }
     // Each channel is pulled towards the far end of its range, so that it moves whatever its value.
     const up = beneath.map((value) => value < 128);
     const channel = (index: number) => (up[index] ? MARKER_ALPHA : 0);
@@ -704,11 +710,15 @@ export class X11Desktop {
     } finally {
       if (!this.closed) this.X.UnmapWindow(marker);
     }
-    if (!shown && !this.closed && !this.slowCompositorLogged) {
-      this.slowCompositorLogged = true;
-      this.log(`[X11] The compositing manager showed no new frame within ${timeoutMs} ms`);
-    }
+    if (!shown) this.reportSlowCompositor(timeoutMs);
     return shown;
+  }
+
+  /** Says once per connection that a frame check ran out of time. */
+  private reportSlowCompositor(timeoutMs: number): void {
+    if (this.slowCompositorLogged || this.closed) return;
+    this.slowCompositorLogged = true;
+    this.log(`[X11] The compositing manager showed no new frame within ${timeoutMs} ms`);
   }
 
   /** The marker window: one pixel of a 32-bit visual, never managed or clicked; 0 where there is none. */
