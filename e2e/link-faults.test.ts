@@ -4,6 +4,8 @@
  * next task works. The pieces of `npm start` run as separate processes here so that the
  * devstack alone can be stopped.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedUser, startE2ePieces, type E2ePieces } from '../test-support/e2e-stack.js';
@@ -50,10 +52,14 @@ describe('the backend going away in the middle of a task', { timeout: 90_000 }, 
     // A fresh chat when the panel is open (after an earlier case); the pill starts one anyway.
     if (await page.getByRole('button', { name: 'New' }).isVisible()) await page.getByRole('button', { name: 'New' }).click();
 
-    await giveTask(page, 'run sleep 5');
+    // The line runs until the backend is down, however long stopping it takes on a loaded
+    // machine (a line of fixed length could end first, and the task with it).
+    const backendDown = join(pieces.home, `backend-down-${signal}`);
+    await giveTask(page, `run until [ -e ${backendDown} ]; do sleep 0.1; done`);
     // The line runs on this machine: the run is under way at the backend.
     await page.locator('.ticker-row', { hasText: 'Running a command' }).waitFor();
     await pieces.devstack.stop(signal);
+    writeFileSync(backendDown, '');
 
     // The task ends with the stream's failure, and the panel says the link is down.
     await page.locator('.overlay-expanded').waitFor();

@@ -242,7 +242,8 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     await chooseApprovalMode(page, 'Full Control');
     const before = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length;
 
-    await giveTask(page, 'run sleep 4');
+    // A line far longer than pressing Stop can take on a loaded machine: only the stop ends it.
+    await giveTask(page, 'run sleep 60');
     // While the task runs the panel folds into the pill, which offers Stop.
     const stop = page.locator('.overlay-compact').getByRole('button', { name: 'Stop' });
     await stop.waitFor();
@@ -264,7 +265,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: 'History' }).click();
     const rows = page.locator('.history-row');
     await rows.first().waitFor();
-    for (const title of [`open ${field.url}`, 'run echo approved-$((2+3))', 'run echo denied-$((2+3))', 'run sleep 4']) {
+    for (const title of [`open ${field.url}`, 'run echo approved-$((2+3))', 'run echo denied-$((2+3))', 'run sleep 60']) {
       expect(await rows.filter({ hasText: title }).count(), title).toBe(1);
     }
 

@@ -15,7 +15,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eStack, type E2eStack } from '../test-support/e2e-stack.js';
 import { chooseApprovalMode, giveTask, launchUiBrowser, openSignedInUi, saveFailureShot, waitForTaskEnd } from '../test-support/e2e-ui.js';
-import { startModelServer, type ModelRequest, type ModelServer } from '../test-support/model-server.js';
+import { startModelServer, type ModelAnswer, type ModelRequest, type ModelServer } from '../test-support/model-server.js';
 import { processesShowing, processTree } from '../test-support/proc-exposure.js';
 
 const STEP_TIMEOUT_MS = 30_000;
@@ -109,8 +109,8 @@ function processesWithEnvironment(entry: string, environ: (pid: number) => strin
     .filter((pid) => environ(pid).split('\0').includes(entry));
 }
 
-/** The centre of the page's blue button in a screenshot, in its pixels. */
-async function findButton(dataUrl: string): Promise<{ x: number; y: number }> {
+/** The centre of the page's blue button in a screenshot, in its pixels; null when it is not there. */
+async function findButton(dataUrl: string): Promise<{ x: number; y: number } | null> {
   const { data, info } = await sharp(Buffer.from(dataUrl.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
   let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
   for (let y = 0; y < info.height; y += 1) {
@@ -121,7 +121,7 @@ async function findButton(dataUrl: string): Promise<{ x: number; y: number }> {
       }
     }
   }
-  if (right < 0) throw new Error('The button is not in the screenshot');
+  if (right < 0) return null;
   return { x: Math.round((left + right) / 2), y: Math.round((top + bottom) / 2) };
 }
 
@@ -151,25 +151,40 @@ describe('the devstack on a model', { timeout: 120_000 }, () => {
   });
 
   it('looks, opens a page, clicks its button on the scaled screenshot and types into its field, with every step on screen', async () => {
-    let button = { x: -1, y: -1 };
+    let button: { x: number; y: number } | null = null;
+    let looksAgain = 0;
+    let typing = false;
+    // The model finds the button in the picture it was sent (1280x720 of the 1920x1080 screen).
+    // The browser paints the page some time after it has loaded it, which on a loaded machine
+    // can be after the next screenshot: until the button is in its picture, it looks again, as
+    // a model does. This last answer serves every request from then on.
+    const pressAndType = async (request: ModelRequest): Promise<ModelAnswer> => {
+      if (button === null) {
+        button = await findButton(pictures(request).at(-1)!.image_url!.url);
+        if (button !== null) return { text: 'The page shows one big button; I press it.', calls: [{ name: 'click', arguments: button }] };
+        looksAgain += 1;
+        return looksAgain > 20 ? { text: 'The page never showed.' } : { calls: [{ name: 'screenshot', arguments: {} }] };
+      }
+      if (!typing) {
+        typing = true;
+        return { calls: [{ name: 'type', arguments: { text: TYPED } }] };
+      }
+      return { text: 'I pressed the button and typed the text.' };
+    };
     model.script([
       { text: 'First I look at the screen.', calls: [{ name: 'screenshot', arguments: {} }] },
       { calls: [{ name: 'browser_navigate', arguments: { url: target.url } }] },
       { calls: [{ name: 'screenshot', arguments: {} }] },
-      // The model finds the button in the picture it was sent (1280x720 of the 1920x1080 screen).
-      async (request) => {
-        button = await findButton(pictures(request).at(-1)!.image_url!.url);
-        return { text: 'The page shows one big button; I press it.', calls: [{ name: 'click', arguments: button }] };
-      },
-      { calls: [{ name: 'type', arguments: { text: TYPED } }] },
-      { text: 'I pressed the button and typed the text.' },
+      pressAndType,
     ]);
     await giveTask(page, 'press the button on the page and type the text');
     await waitForTaskEnd(page);
 
     // The click landed on the screen pixel under the picture pixel the model named. The page
     // reports it over HTTP, which may arrive after the task has ended.
-    const onScreen = { screenX: Math.floor((button.x + 0.5) * 1.5), screenY: Math.floor((button.y + 0.5) * 1.5) };
+    const found = button as { x: number; y: number } | null;
+    if (found === null) throw new Error('The button never showed in a screenshot');
+    const onScreen = { screenX: Math.floor((found.x + 0.5) * 1.5), screenY: Math.floor((found.y + 0.5) * 1.5) };
     await expect.poll(() => target.clicks, { timeout: STEP_TIMEOUT_MS }).toEqual([onScreen]);
     await expect.poll(() => target.typed, { timeout: STEP_TIMEOUT_MS }).toBe(TYPED);
     for (const action of ['Looking at screen', `Go to ${target.url}`, `Click at (${onScreen.screenX}, ${onScreen.screenY})`, `Type "${TYPED}"`]) {
@@ -178,11 +193,11 @@ describe('the devstack on a model', { timeout: 120_000 }, () => {
     await page.locator('.status-badge-completed').last().waitFor();
     expect(await page.getByText('I pressed the button and typed the text.').count()).toBeGreaterThan(0);
 
-    expect(model.requests).toHaveLength(6);
+    expect(model.requests).toHaveLength(6 + looksAgain);
     const [picture] = pictures(model.requests[1]);
     expect(await sharp(Buffer.from(picture.image_url!.url.split(',')[1], 'base64')).metadata()).toMatchObject({ width: 1280, height: 720 });
-    const replies = toolReplies(model.requests[5]);
-    expect(replies).toHaveLength(5);
+    const replies = toolReplies(model.requests.at(-1)!);
+    expect(replies).toHaveLength(5 + looksAgain);
     expect(replies[0]).toMatch(/^Screenshot taken of the 1920x1080 screen/);
     expect(replies[1]).toContain('"success":true');
     expect(replies[2]).toMatch(/^Screenshot taken/);

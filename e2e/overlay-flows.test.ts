@@ -244,7 +244,8 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
     const before = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length;
     await startRecording();
 
-    await giveTask(page, 'run sleep 5');
+    // A line far longer than the clicks below can take on a loaded machine: only the stop ends it.
+    await giveTask(page, 'run sleep 60');
     const pill = page.locator('.overlay-compact');
     await pill.locator('.ticker-row', { hasText: 'Running a command' }).waitFor();
     // The user opens and folds the panel during the task: from then on only a stop opens it at the end.

@@ -512,9 +512,12 @@ describe('a browser that goes away', () => {
     await (page as Page).close();
     await waitFor(() => f.session.heldBrowser === null, 10_000, 'the disconnected notice');
     expect(f.lines).toContain('[Browser] Browser disconnected');
-    // A browser shutting down in order writes its profile to the end; it is removed once more then.
-    await waitFor(() => !existsSync(f.session.profileDir), 10_000, 'the profile directory to be removed');
-    expect(browser.process()!.exitCode !== null || browser.process()!.signalCode !== null).toBe(true);
+    // A browser shutting down in order writes its profile to the end; it is removed once more
+    // when the process has ended. (Removed already at the notice, the folder alone is no sign
+    // that the process has ended.)
+    const child = browser.process()!;
+    await waitFor(() => child.exitCode !== null || child.signalCode !== null, 10_000, 'the browser process to end');
+    expect(existsSync(f.session.profileDir)).toBe(false);
     expect(await h.getBrowserState({})).toMatchObject({ is_open: false });
   });
 });
