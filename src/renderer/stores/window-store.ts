@@ -10,7 +10,7 @@ export interface WindowStoreState {
   setMode(mode: WindowMode): void;
   /** Switches between the pill and the panel; nothing in "auth". */
   toggleExpanded(): void;
-  /** Asks the core to raise and focus the window (something needs the user). */
+  /** Asks the core to raise and focus the window: a hand-over needs the user (the core raises it itself for an approval). */
   raise(): void;
   /** Follows the core's mode announcements; returns the unsubscribe. */
   init(): () => void;
