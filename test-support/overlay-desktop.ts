@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { DisplayInfo, Rectangle, ScreenCapture } from '../src/platform/port.js';
 import { LibnutInputLibrary } from '../src/platform/shared/input/libnut-input-library.js';
 import { createTestingPlatform } from '../src/platform/testing/index.js';
-import { withKeyboardTarget, x11KeyboardTarget } from '../src/platform/web/input-web.js';
+import { withKeyboardTarget, x11KeyboardTarget, x11PointerGuard } from '../src/platform/web/input-web.js';
 import { launchAppBrowser, type AppBrowser } from '../src/platform/web/window-app-browser.js';
 import type { CdpWindow } from '../src/platform/web/window-cdp.js';
 import { WebWindowing } from '../src/platform/web/windows-web.js';
@@ -146,7 +146,7 @@ export class OverlayDesktop {
   makeExecutor(overlay: OverlayActionHooks, capture?: ScreenCapture): LocalExecutor {
     const platform = createTestingPlatform({ displays: [{ id: 1, bounds: { x: 0, y: 0, width: this.x.width, height: this.x.height } }] });
     const deps: ExecutorDeps = {
-      platform: { ...platform, ...(capture ? { capture } : {}), input: withKeyboardTarget(this.library, x11KeyboardTarget(async () => this.desktop)) },
+      platform: { ...platform, ...(capture ? { capture } : {}), input: withKeyboardTarget(this.library, x11KeyboardTarget(async () => this.desktop), x11PointerGuard(async () => this.desktop)) },
       displays: new DisplayManager(platform.screen),
       overlay,
       notifyPermissionDenied: () => {},

@@ -10,8 +10,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Rectangle } from '../../platform/port.js';
-import { NO_KEYBOARD_TARGET } from '../../platform/web/input-web.js';
-import { COMPOSITOR_FRAME_TIMEOUT, X11Desktop } from '../../platform/web/x11-desktop.js';
+import { NO_KEYBOARD_TARGET, POINTER_OVER_OWN_WINDOW } from '../../platform/web/input-web.js';
+import { COMPOSITOR_FRAME_TIMEOUT, POINTER_CLEAR_TIMEOUT, X11Desktop } from '../../platform/web/x11-desktop.js';
 import type { GlowWindow } from '../../platform/web/window-glow.js';
 import { NodeScreenshotsCapture } from '../../platform/shared/capture/node-screenshots-capture.js';
 import { X11ShmCapture } from '../../platform/shared/capture/x11-shm-capture.js';
@@ -92,6 +92,31 @@ describe.each([
       const target = { x: pill().x + 40, y: pill().y + 20 };
       expect(await d.executor.executeCommand('click', target)).toMatchObject({ success: true });
       // openbox gives the focus to the window clicked.
+      await waitFor(() => d.activeWindow() === term, 5000, 'the xterm beneath the pill clicked');
+    } finally {
+      process.kill();
+    }
+  });
+
+  it('refuses a press while the X server has the pointer over the pill, and makes it once the pill lets clicks through', async () => {
+    const { id: term, process } = await d.xterm('beneath-the-shown-pill', `60x10+${pill().x}+${pill().y}`);
+    try {
+      await d.activate(d.id);
+      const target = { x: pill().x + 60, y: pill().y + 20 };
+      // An executor whose hooks leave the pill where it is: the press would land on it.
+      const started = performance.now();
+      const refused = await d.makeExecutor(NO_OVERLAY).executeCommand('click', target);
+      expect(refused).toMatchObject({ success: false, error: expect.stringContaining(POINTER_OVER_OWN_WINDOW) });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(POINTER_CLEAR_TIMEOUT);
+      expect(d.activeWindow()).toBe(d.id);
+      // The pill made click-through: the press goes on, to the xterm beneath.
+      await d.manager.hideForDesktopAction();
+      try {
+        expect(await d.desktop.pointerReadyForPress(target)).toBe(true);
+        await d.library.mouseClick('left', false);
+      } finally {
+        d.manager.showAfterDesktopAction();
+      }
       await waitFor(() => d.activeWindow() === term, 5000, 'the xterm beneath the pill clicked');
     } finally {
       process.kill();

@@ -16,7 +16,7 @@ import { FACILITY, InertTray, logUnsupportedOnce } from '../shared/unsupported.j
 import { resolveUserDataDir, toOsPlatform } from '../shared/user-data-dir.js';
 import { createWebCapture } from './capture-web.js';
 import { createChooserDialogs } from './file-chooser.js';
-import { createWebInput, x11KeyboardTarget } from './input-web.js';
+import { createWebInput, x11KeyboardTarget, x11PointerGuard } from './input-web.js';
 import { acquireSingleInstanceLock } from './single-instance-lock.js';
 import { UiServer } from './ui-server.js';
 import { WebAppLifecycle } from './web-app-lifecycle.js';
@@ -245,7 +245,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const x11 = await desktop();
   const screen = new WebScreen(undefined, () => (x11?.open ? x11.pointerPosition : { x: 0, y: 0 }));
   const { capture, permissions } = createWebCapture();
-  const input = createWebInput(os, env, x11KeyboardTarget(desktop));
+  const input = createWebInput(os, env, x11KeyboardTarget(desktop), x11PointerGuard(desktop));
 
   async function findDesktopWindow(pid: number | undefined, onRefusedState: () => void): Promise<DesktopWindowControl | null> {
     const x = await desktop();

@@ -57,6 +57,7 @@ interface XClientConnection {
   GetGeometry(drawable: number, cb: (err: Error | null, geometry: { xPos: number; yPos: number; width: number; height: number }) => void): void;
   GetSelectionOwner(selection: number, cb: (err: Error | null, owner: number) => void): void;
   QueryPointer(window: number, cb: (err: Error | null, pointer: { rootX: number; rootY: number; child: number; keyMask: number }) => void): void;
+  WarpPointer(srcWin: number, dstWin: number, srcX: number, srcY: number, srcWidth: number, srcHeight: number, dstX: number, dstY: number): void;
   MapWindow(wid: number): void;
   AllocID(): number;
   CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: Record<string, number>): void;
@@ -193,6 +194,8 @@ export const FOCUS_TIMEOUT = 1000;
  * ceiling, not a delay: it paints within a millisecond or so when the machine is idle.
  */
 export const COMPOSITOR_FRAME_TIMEOUT = 50;
+/** The longest a press waits for the X server to place the pointer over a window not ours (ms). */
+export const POINTER_CLEAR_TIMEOUT = 50;
 /**
  * Opacity (of 255) of the frame marker's pixel: enough to move each colour channel of the
  * pixel beneath by 3 … 7 steps, too little for anyone to see on one pixel for a millisecond.
@@ -520,12 +523,45 @@ export class X11Desktop {
     this.pointerTimer = null;
   }
 
+  /**
+   * Resolves true once a press now would reach what lies under the pointer: the X server has the
+   * pointer at `target` (where the last move put it) and over no window of ours (neither one of
+   * our windows nor the window manager's frame around one).
+   * - The server takes the place of a move and the window under it from its input queue, which
+   *   it may not have read yet when the move's request is answered. A press handled before that
+   *   goes to the window under the pointer's old place. So the place is read until it is the
+   *   target (a move clamped to the screen's edge never is: after the ceiling the press goes on).
+   * - The server finds the window under the pointer when the pointer moves. Where it still names
+   *   one of ours (found before our input region was emptied), the pointer is put again at the
+   *   same place, which makes the server look again with the regions as they are now. When ours
+   *   is still there after `timeoutMs`, false: the press must not be made.
+   */
+  async pointerReadyForPress(target: { x: number; y: number } | null, timeoutMs = POINTER_CLEAR_TIMEOUT): Promise<boolean> {
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      const answer = await new Promise<{ rootX: number; rootY: number; child: number } | null>((resolve) =>
+        this.X.QueryPointer(this.root, (err, pointer) => resolve(err ? null : pointer)),
+      );
+      if (!answer) return true;
+      const placed = !target || (answer.rootX === target.x && answer.rootY === target.y);
+      const ours = await this.isOwnTopLevel(answer.child);
+      if (placed && !ours) return true;
+      if (performance.now() > deadline) {
+        if (!ours) return true;
+        this.log(`[X11] The pointer stayed over a window of ours at (${answer.rootX}, ${answer.rootY}) for ${timeoutMs} ms; the press was not made`);
+        return false;
+      }
+      if (placed) this.X.WarpPointer(0, this.root, 0, 0, 0, 0, answer.rootX, answer.rootY);
+      await this.X.sync();
+    }
+  }
+
   /** Whether a child of the root is one of our windows or the frame around one. */
   private async isOwnTopLevel(child: number): Promise<boolean> {
     if (child === 0) return false;
     if (this.own.has(child)) return true;
-    for (const window of this.own) if ((await this.frameOf(window)) === child) return true;
-    return false;
+    const frames = await Promise.all([...this.own].map((window) => this.frameOf(window)));
+    return frames.includes(child);
   }
 
   /** Hears every change of a window's states (the window must be one found by this connection). */
@@ -614,19 +650,21 @@ export class X11Desktop {
   }
 
   /**
-   * Lets clicks through the window and its frame to what lies below (an empty input region), or
-   * gives them back; resolved once the server has it. False without the Shape extension.
+   * Lets clicks through the window to what lies below, or gives them back; resolved once the
+   * server has it. False without the Shape extension. The input region set is the outermost
+   * one: the window manager's frame where it reparented the window (a frame's region bounds its
+   * children's), else the window's own. The window's own region is left alone: a window manager
+   * hears of every change to it and copies it to the frame in its own time, and one that is
+   * behind copies an older one, taking the frame back to clicks a moment after it was emptied.
    */
   async setClickThrough(window: number, through: boolean): Promise<boolean> {
     this.shape ??= new Promise((resolve) => this.X.require('shape', (err, ext) => resolve(err ? null : ext)));
     const shape = await this.shape;
     if (!shape) return false;
-    const frame = await this.frameOf(window);
-    for (const target of new Set([window, frame])) {
-      // No pixmap (0) puts back the window's own shape.
-      if (through) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
-      else shape.Mask(shape.Op.Set, shape.Kind.Input, target, 0, 0, 0);
-    }
+    const outermost = await this.frameOf(window);
+    // No pixmap (0) puts back the window's own shape.
+    if (through) shape.Rectangles(shape.Op.Set, shape.Kind.Input, outermost, 0, 0, []);
+    else shape.Mask(shape.Op.Set, shape.Kind.Input, outermost, 0, 0, 0);
     await this.X.sync();
     return true;
   }
