@@ -117,5 +117,7 @@ describe('the outbox', () => {
     await expect(helper(['follow', victim], join(other.dataDir, 'missing'))).rejects.toMatchObject({
       stderr: expect.stringContaining("Cannot read the devstack's control key"),
     });
-  });
+    // Five runs of the helper one after the other, each a new Node with tsx: some 5 s apiece on
+    // a loaded machine, so the ceiling is what their own limits allow rather than the default.
+  }, 5 * 20_000);
 });

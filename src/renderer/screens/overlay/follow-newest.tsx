@@ -17,6 +17,8 @@ const AT_END_PX = 24;
 export function useFollowNewest(area: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, end: RefObject<HTMLElement | null>, forceKey: unknown) {
   const pinned = useRef(true);
   const [away, setAway] = useState(false);
+  /** Asks the end observer for its state anew (it reports only changes otherwise). */
+  const recheck = useRef<() => void>(() => {});
 
   const toEnd = useCallback(() => {
     const element = area.current;
@@ -28,6 +30,10 @@ export function useFollowNewest(area: RefObject<HTMLElement | null>, content: Re
     pinned.current = true;
     setAway(false);
     toEnd();
+    // The observer reports only a change from what it reported last. Scrolled up again before
+    // the browser drew the jump, the end was never seen in view: without a fresh report the
+    // area would stay pinned, and follow, while the user reads above.
+    recheck.current();
   }, [toEnd]);
 
   useLayoutEffect(() => {
@@ -55,6 +61,10 @@ export function useFollowNewest(area: RefObject<HTMLElement | null>, content: Re
       { root: element, rootMargin: `0px 0px ${AT_END_PX}px 0px` },
     );
     atEnd.observe(sentinel);
+    recheck.current = () => {
+      atEnd.unobserve(sentinel);
+      atEnd.observe(sentinel);
+    };
     // Any change of size, of the area or of what it holds, keeps a pinned area at its end; a
     // change that leaves the content's height as it was needs no scroll.
     const sizes = new ResizeObserver(() => {
@@ -63,6 +73,7 @@ export function useFollowNewest(area: RefObject<HTMLElement | null>, content: Re
     sizes.observe(element);
     if (content.current) sizes.observe(content.current);
     return () => {
+      recheck.current = () => {};
       atEnd.disconnect();
       sizes.disconnect();
     };
