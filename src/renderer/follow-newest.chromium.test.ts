@@ -92,6 +92,22 @@ describe('the conversation follows its newest item', () => {
     await page.context().close();
   });
 
+  it('stays where the user scrolled when the content grows in the same frame', async () => {
+    const { page } = await withLongTask();
+    await emit(page, 'window-mode-changed', 'expanded');
+    await waitAtEnd(page);
+    // The scroll up and a growth of the content in one task: both reach the page in one frame.
+    await page.evaluate(() => {
+      document.querySelector('.conversation')!.scrollTo({ top: 0 });
+      const grown = document.createElement('div');
+      grown.style.height = '40px';
+      document.querySelector('.conversation-content')!.append(grown);
+    });
+    await page.locator('.jump-to-latest').waitFor({ timeout: 5000 });
+    expect(await page.locator('.conversation').evaluate((area) => area.scrollTop)).toBe(0);
+    await page.context().close();
+  });
+
   it('offers "Jump to latest" again when the user scrolls up before the browser has drawn the jump', async () => {
     const { page } = await withLongTask();
     await emit(page, 'window-mode-changed', 'expanded');

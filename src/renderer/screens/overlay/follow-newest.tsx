@@ -20,10 +20,14 @@ export function useFollowNewest(area: RefObject<HTMLElement | null>, content: Re
   /** Asks the end observer for its state anew (it reports only changes otherwise). */
   const recheck = useRef<() => void>(() => {});
 
+  /** Where the last follow left the area's scroll position. */
+  const followedTo = useRef(0);
+
   const toEnd = useCallback(() => {
     const element = area.current;
     if (!element) return;
     element.scrollTop = element.scrollHeight;
+    followedTo.current = element.scrollTop;
   }, [area]);
 
   const jump = useCallback(() => {
@@ -67,8 +71,17 @@ export function useFollowNewest(area: RefObject<HTMLElement | null>, content: Re
     };
     // Any change of size, of the area or of what it holds, keeps a pinned area at its end; a
     // change that leaves the content's height as it was needs no scroll.
+    // The size report comes before the end observer's in a frame: a user who scrolled up since
+    // the last follow, in the frame in which the content also grew, is not pulled back down.
+    // (The layout is fresh when the report comes, so reading the position costs no layout.)
     const sizes = new ResizeObserver(() => {
-      if (pinned.current) toEnd();
+      if (!pinned.current) return;
+      if (element.scrollTop < followedTo.current - AT_END_PX) {
+        pinned.current = false;
+        setAway(true);
+        return;
+      }
+      toEnd();
     });
     sizes.observe(element);
     if (content.current) sizes.observe(content.current);
