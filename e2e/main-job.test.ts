@@ -23,12 +23,15 @@ import {
   waitForTaskEnd,
   type FieldPage, saveFailureShot } from '../test-support/e2e-ui.js';
 import { requireSecretService } from '../test-support/accounts.js';
+import { processesWithArgument } from '../test-support/proc-exposure.js';
 
 /** A successful result: a chip for short text, a block for command output. */
 const RESULT_SUCCESS = '.result-chip-success, .result-block-success';
 
 /** Longest wait for one step of the UI (a task with a browser launch takes a few seconds). */
 const STEP_TIMEOUT_MS = 20_000;
+/** The line the Stop test ends. */
+const STOPPED_LINE = 'sleep 60.4321';
 
 const EMAIL = 'new.user@example.com';
 const PASSWORD = 'first-run-pass';
@@ -240,20 +243,23 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
   it('stops a running task, and the next task runs', async () => {
     await page.getByRole('button', { name: 'New' }).click();
     await chooseApprovalMode(page, 'Full Control');
-    const before = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length;
 
     // A line far longer than pressing Stop can take on a loaded machine: only the stop ends it.
-    await giveTask(page, 'run sleep 60');
+    // No other process here sleeps this long, so its process is found by the number.
+    await giveTask(page, `run ${STOPPED_LINE}`);
     // While the task runs the panel folds into the pill, which offers Stop.
     const stop = page.locator('.overlay-compact').getByRole('button', { name: 'Stop' });
     await stop.waitFor();
     // The line runs on this machine: the run is under way at the backend.
-    await page.locator('.ticker-row', { hasText: 'Running a command' }).waitFor();
+    const lineRuns = () => processesWithArgument(STOPPED_LINE.split(' ')[1]).length;
+    await expect.poll(lineRuns, { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(0);
     await stop.click();
 
     await waitForTaskEnd(page);
-    await expect.poll(async () => (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length, { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
-    expect((await lastRun()).outcome).toBe('stopped');
+    // The devstack's record of this task's run (found by its line, not by counting runs).
+    const thisRun = async () => (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).find((run) => run.content.includes(STOPPED_LINE));
+    await expect.poll(async () => (await thisRun())?.outcome, { timeout: STEP_TIMEOUT_MS }).toBe('stopped');
+    await expect.poll(lineRuns, { timeout: STEP_TIMEOUT_MS }).toBe(0);
 
     // The stop ended the line that was running; the next task runs at once.
     await giveTask(page, 'run echo after-the-stop');
@@ -265,7 +271,7 @@ describe('the main job, as a new user meets it', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: 'History' }).click();
     const rows = page.locator('.history-row');
     await rows.first().waitFor();
-    for (const title of [`open ${field.url}`, 'run echo approved-$((2+3))', 'run echo denied-$((2+3))', 'run sleep 60']) {
+    for (const title of [`open ${field.url}`, 'run echo approved-$((2+3))', 'run echo denied-$((2+3))', `run ${STOPPED_LINE}`]) {
       expect(await rows.filter({ hasText: title }).count(), title).toBe(1);
     }
 

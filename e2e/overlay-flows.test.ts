@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { recordedRuns, startE2eStack, type E2eStack, type RecordedRun } from '../test-support/e2e-stack.js';
+import { processesWithArgument } from '../test-support/proc-exposure.js';
 import { chooseApprovalMode, giveTask, launchUiBrowser, openSignedInUi, waitForTaskEnd, WINDOW_SIZES, saveFailureShot } from '../test-support/e2e-ui.js';
 
 /** Longest wait for one step of the UI. */
@@ -241,13 +242,16 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
   it('cancels a running task on Stop in the pill and opens the panel', async () => {
     await chooseApprovalMode(page, 'Full Control');
     await backToPill();
-    const before = (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).length;
     await startRecording();
 
     // A line far longer than the clicks below can take on a loaded machine: only the stop ends it.
-    await giveTask(page, 'run sleep 60');
+    // No other process here sleeps this long, so its process is found by the number.
+    const seconds = '60.1234';
+    const line = `sleep ${seconds}`;
+    await giveTask(page, `run ${line}`);
     const pill = page.locator('.overlay-compact');
     await pill.locator('.ticker-row', { hasText: 'Running a command' }).waitFor();
+    await expect.poll(() => processesWithArgument(seconds).length, { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(0);
     // The user opens and folds the panel during the task: from then on only a stop opens it at the end.
     await pill.getByRole('button', { name: 'Expand' }).click();
     await page.getByRole('button', { name: 'Collapse' }).click();
@@ -255,8 +259,9 @@ describe('the overlay from the pill', { timeout: 60_000 }, () => {
 
     await waitForTaskEnd(page);
     await windowSettlesAs('expanded');
-    const run = await nextRun(before);
-    expect(run.outcome).toBe('stopped');
+    // The devstack's record of this task's run, found by its line rather than by counting runs.
+    const thisRun = async () => (await recordedRuns(stack.printed.devstackUrl, stack.printed.controlKeyFile)).find((run) => run.content.includes(line));
+    await expect.poll(async () => (await thisRun())?.outcome, { timeout: STEP_TIMEOUT_MS }).toBe('stopped');
     expect((await recording()).modes).toEqual(['expanded', 'compact', 'expanded', 'compact', 'expanded']);
   });
 

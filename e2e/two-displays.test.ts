@@ -71,6 +71,20 @@ async function windowLandsOn(monitor: XorgMonitor): Promise<Bounds> {
   return coreWindowBounds();
 }
 
+/**
+ * Waits until the core has placed its panel at the top centre of the monitor, at least at the
+ * panel's size. The move and the size settle in steps: a window that already lies on the
+ * monitor may not have its final size yet.
+ */
+async function windowPlacedOn(monitor: XorgMonitor): Promise<void> {
+  const placement = (bounds: Bounds) => ({
+    onTheMonitor: liesOn(bounds, monitor),
+    centred: Math.abs(bounds.x + bounds.width / 2 - (monitor.x + monitor.width / 2)) <= 1,
+    atLeastPanelWidth: bounds.width >= WINDOW_SIZES.expanded.width,
+  });
+  await expect.poll(async () => placement(await coreWindowBounds()), { timeout: STEP_TIMEOUT_MS }).toEqual({ onTheMonitor: true, centred: true, atLeastPanelWidth: true });
+}
+
 /** The composer's display button. */
 function displayButton() {
   return page.locator('.composer').getByTitle(/^Screen: /);
@@ -150,17 +164,14 @@ describe('two displays on one X server', { timeout: 60_000 }, () => {
     await list.waitFor({ state: 'detached' });
 
     await chooseDisplay('Display 2');
-    const moved = await windowLandsOn(second);
-    // The core placed it at the top centre of the second display, keeping its size.
-    expect(Math.abs(moved.x + moved.width / 2 - (second.x + second.width / 2))).toBeLessThanOrEqual(1);
-    expect(moved.width).toBeGreaterThanOrEqual(WINDOW_SIZES.expanded.width);
+    // The core places it at the top centre of the second display, keeping its size.
+    await windowPlacedOn(second);
     expect(await coreActiveDisplay()).toBe(secondId);
     await expect.poll(() => button.getAttribute('title'), { timeout: STEP_TIMEOUT_MS }).toBe('Screen: Display 2');
 
     // Choosing the main display brings the window back onto it.
     await chooseDisplay('Main Display');
-    const back = await windowLandsOn(first);
-    expect(Math.abs(back.x + back.width / 2 - (first.x + first.width / 2))).toBeLessThanOrEqual(1);
+    await windowPlacedOn(first);
     expect(await coreActiveDisplay()).toBeNull();
     await expect.poll(() => button.getAttribute('title'), { timeout: STEP_TIMEOUT_MS }).toBe('Screen: Main Display');
   });

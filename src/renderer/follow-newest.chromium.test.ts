@@ -91,6 +91,38 @@ describe('the conversation follows its newest item', () => {
     expect(prompt!.y + prompt!.height).toBeLessThanOrEqual(area!.y + area!.height + 1);
     await page.context().close();
   });
+
+  it('stays where the user scrolled when the content grows in the same frame', async () => {
+    const { page } = await withLongTask();
+    await emit(page, 'window-mode-changed', 'expanded');
+    await waitAtEnd(page);
+    // The scroll up and a growth of the content in one task: both reach the page in one frame.
+    await page.evaluate(() => {
+      document.querySelector('.conversation')!.scrollTo({ top: 0 });
+      const grown = document.createElement('div');
+      grown.style.height = '40px';
+      document.querySelector('.conversation-content')!.append(grown);
+    });
+    await page.locator('.jump-to-latest').waitFor({ timeout: 5000 });
+    expect(await page.locator('.conversation').evaluate((area) => area.scrollTop)).toBe(0);
+    await page.context().close();
+  });
+
+  it('offers "Jump to latest" again when the user scrolls up before the browser has drawn the jump', async () => {
+    const { page } = await withLongTask();
+    await emit(page, 'window-mode-changed', 'expanded');
+    await waitAtEnd(page);
+    await page.locator('.conversation').evaluate((area) => area.scrollTo({ top: 0 }));
+    await page.locator('.jump-to-latest').waitFor();
+    // The jump and the scroll back up in one task: no frame is drawn between them.
+    await page.evaluate(() => {
+      document.querySelector<HTMLButtonElement>('.jump-to-latest')!.click();
+      document.querySelector('.conversation')!.scrollTo({ top: 0 });
+    });
+    await page.locator('.jump-to-latest').waitFor({ timeout: 5000 });
+    expect(await page.locator('.conversation').evaluate((area) => area.scrollTop)).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('needs-you in the folded pill', () => {

@@ -78,8 +78,9 @@ describe('the glow page', () => {
         });
       expect(await size()).toEqual([400, 300, 800, 600]);
       await page.setViewportSize({ width: 1001, height: 701 });
-      await page.clock.runFor(50);
-      expect(await size()).toEqual([501, 351, 1001, 701]);
+      // The page hears of the new size in its next rendering step, which the browser runs in its
+      // own time after the call has returned (the page clock does not drive it).
+      await expect.poll(size).toEqual([501, 351, 1001, 701]);
     } finally {
       await page.close();
     }

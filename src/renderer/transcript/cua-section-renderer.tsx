@@ -54,6 +54,14 @@ const ItemBlock = memo(function ItemBlock({ items, screenshots, live, stoppedAt,
   );
 }, sameBlock);
 
+/**
+ * The index within the block starting at `start` of the item at `index`, or -1 when that item is
+ * in another block: a block's props then change only when its own items do.
+ */
+function inBlock(index: number, start: number): number {
+  return index >= start && index < start + ITEMS_PER_BLOCK ? index - start : -1;
+}
+
 /** A section-format message as a timeline of items. */
 export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, screenshots, isStreaming, handOverStopped, lastCallDenied, onResume }: CuaSectionRendererProps) {
   // The message grows at its end while it streams; its finished sections are read and grouped once.
@@ -75,9 +83,9 @@ export const CuaSectionRenderer = memo(function CuaSectionRenderer({ content, sc
           items={items.slice(start, start + ITEMS_PER_BLOCK)}
           screenshots={assigned.slice(start, start + ITEMS_PER_BLOCK)}
           live={isStreaming}
-          stoppedAt={stopped - start}
-          deniedAt={denied - start}
-          growingAt={growing - start}
+          stoppedAt={inBlock(stopped, start)}
+          deniedAt={inBlock(denied, start)}
+          growingAt={inBlock(growing, start)}
           onResume={onResume}
         />
       ))}

@@ -17,17 +17,27 @@ const AT_END_PX = 24;
 export function useFollowNewest(area: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>, end: RefObject<HTMLElement | null>, forceKey: unknown) {
   const pinned = useRef(true);
   const [away, setAway] = useState(false);
+  /** Asks the end observer for its state anew (it reports only changes otherwise). */
+  const recheck = useRef<() => void>(() => {});
+
+  /** Where the last follow left the area's scroll position. */
+  const followedTo = useRef(0);
 
   const toEnd = useCallback(() => {
     const element = area.current;
     if (!element) return;
     element.scrollTop = element.scrollHeight;
+    followedTo.current = element.scrollTop;
   }, [area]);
 
   const jump = useCallback(() => {
     pinned.current = true;
     setAway(false);
     toEnd();
+    // The observer reports only a change from what it reported last. Scrolled up again before
+    // the browser drew the jump, the end was never seen in view: without a fresh report the
+    // area would stay pinned, and follow, while the user reads above.
+    recheck.current();
   }, [toEnd]);
 
   useLayoutEffect(() => {
@@ -55,14 +65,28 @@ export function useFollowNewest(area: RefObject<HTMLElement | null>, content: Re
       { root: element, rootMargin: `0px 0px ${AT_END_PX}px 0px` },
     );
     atEnd.observe(sentinel);
+    recheck.current = () => {
+      atEnd.unobserve(sentinel);
+      atEnd.observe(sentinel);
+    };
     // Any change of size, of the area or of what it holds, keeps a pinned area at its end; a
     // change that leaves the content's height as it was needs no scroll.
+    // The size report comes before the end observer's in a frame: a user who scrolled up since
+    // the last follow, in the frame in which the content also grew, is not pulled back down.
+    // (The layout is fresh when the report comes, so reading the position costs no layout.)
     const sizes = new ResizeObserver(() => {
-      if (pinned.current) toEnd();
+      if (!pinned.current) return;
+      if (element.scrollTop < followedTo.current - AT_END_PX) {
+        pinned.current = false;
+        setAway(true);
+        return;
+      }
+      toEnd();
     });
     sizes.observe(element);
     if (content.current) sizes.observe(content.current);
     return () => {
+      recheck.current = () => {};
       atEnd.disconnect();
       sizes.disconnect();
     };
