@@ -11,6 +11,7 @@ export class BoundsAnimator {
   private programmatic = false;
   private clearTimer: ReturnType<typeof setImmediate> | null = null;
   private animationTimer: ReturnType<typeof setInterval> | null = null;
+  private animationTarget: Rectangle | null = null;
 
   /** `getWindow` answers the live window, or none once it is gone. */
   constructor(private readonly getWindow: () => PlatformWindow | null) {}
@@ -23,6 +24,11 @@ export class BoundsAnimator {
   /** True while a transition runs. */
   get isAnimating(): boolean {
     return this.animationTimer !== null;
+  }
+
+  /** Where the running transition is taking the window; none when no transition runs. */
+  get target(): Rectangle | null {
+    return this.animationTarget;
   }
 
   /** Sets the bounds at once, as the core's own change; a running transition stops. */
@@ -47,6 +53,7 @@ export class BoundsAnimator {
     this.mark();
     const start = window.getBounds();
     const startTime = Date.now();
+    this.animationTarget = { ...target };
     this.animationTimer = setInterval(() => {
       const current = this.getWindow();
       if (!current) {
@@ -68,6 +75,7 @@ export class BoundsAnimator {
   stop(): void {
     if (this.animationTimer) clearInterval(this.animationTimer);
     this.animationTimer = null;
+    this.animationTarget = null;
   }
 
   /** Stops everything and clears the flag (the window is gone). */

@@ -685,6 +685,23 @@ describe('moveToDisplay', () => {
     expect(f.window.bounds).toEqual({ x: 2300, y: 40, width: 520, height: 680 });
   });
 
+  it('during the pill/panel transition keeps the size the window is going to, not the size of that moment', () => {
+    const f = setup({ displays: [MAIN, SIDE] });
+    settledCompact(f);
+    f.manager.setWindowMode('expanded');
+    vi.advanceTimersByTime(400);
+    const panel = { width: f.window.bounds.width, height: f.window.bounds.height };
+    settledCompact(f);
+    f.manager.setWindowMode('expanded');
+    vi.advanceTimersByTime(100);
+    expect(f.window.bounds.width).toBeLessThan(panel.width);
+    const side = f.platform.screen.getAllDisplays()[1];
+    f.displays.setActiveDisplayId(2);
+    f.manager.moveToDisplay(side);
+    vi.advanceTimersByTime(400);
+    expect(f.window.bounds).toMatchObject(panel);
+  });
+
   it('on the sign-in screen it does nothing', () => {
     const f = setup({ displays: [MAIN, SIDE] });
     const before = { ...f.window.bounds };

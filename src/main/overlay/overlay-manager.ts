@@ -548,7 +548,9 @@ export class OverlayManager implements OverlayActionHooks {
   moveToDisplay(display: DisplayInfo): void {
     const window = this.getMainWindow();
     if (!window || this.mode === 'auth') return;
-    const { width, height } = window.getBounds();
+    // Between the pill and the panel the window has neither size yet: it keeps the one it is
+    // going to (the transition stops here and would leave the size of that moment).
+    const { width, height } = this.bounds.target ?? window.getBounds();
     const target = topCentreBounds({ width, height }, display.workArea);
     this.savedPosition = { x: target.x, y: target.y };
     this.bounds.setBoundsProgrammatic(target);
