@@ -114,6 +114,21 @@ export class LinkRegistry {
     return link.sendCommand(command, parameters, options);
   }
 
+  /** Calls `listener` with the user when the machine's link says the user stopped the task; answers the unsubscribe. */
+  onTaskStop(machineId: string, listener: (userId: string) => void): () => void {
+    const handler = (stoppedMachine: string, userId: string): void => {
+      if (stoppedMachine === machineId) listener(userId);
+    };
+    this.emitter.on('task-stop', handler);
+    return () => this.emitter.off('task-stop', handler);
+  }
+
+  /** A "task_stop" arrived on a socket: it counts only from the machine's current authenticated link. */
+  taskStopped(connection: LinkConnection): void {
+    if (connection.machineId === null || connection.userId === null || this.links.get(connection.machineId) !== connection) return;
+    this.emitter.emit('task-stop', connection.machineId, connection.userId);
+  }
+
   /** Tells the machine that the task ended; false when it is not connected. */
   sendTaskEnd(machineId: string): boolean {
     return this.link(machineId)?.send({ type: 'task_end' }) ?? false;

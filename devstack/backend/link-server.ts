@@ -82,6 +82,7 @@ export class LinkServer {
       if (frame.type === 'error_report') {
         store.recordErrorReport('ws', connection.userId, connection.machineId, message?.data);
       }
+      if (frame.type === 'task_stop') this.options.registry.taskStopped(connection);
       return;
     }
     if (frame.type === '(malformed)') {

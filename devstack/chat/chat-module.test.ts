@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevstack, useTestDevstack, type TestDevstack } from '../../test-support/devstack.js';
-import { backendModule } from '../backend/backend-module.js';
+import { BACKEND_MODULE_NAME, backendModule, type BackendModule } from '../backend/backend-module.js';
 import { rowsModule } from '../rows/rows-module.js';
 import { CHAT_MODULE_NAME, createChatModule, type ChatModule } from './chat-module.js';
 import { planTask } from './scripted-agent.js';
@@ -85,6 +85,27 @@ describe('stop-machine', () => {
     const frames = body.split('\n\n').filter(Boolean);
     expect(frames.at(-2)).toBe(`0:${JSON.stringify('<cua-section type="status" status="stopped">Task stopped by the user</cua-section>\n')}`);
     expect(frames.at(-1)?.startsWith('d:')).toBe(true);
+    expect(chatModule(devstack).outcomes().at(-1)).toMatchObject({ machineId: machine.machineId, outcome: 'stopped' });
+  });
+});
+
+describe('a stop on the machine\'s link', () => {
+  it('ends the run as the stop call does; one from another user\'s link does not', async () => {
+    const { devstack, token, userId, machine } = await linkedUser();
+    const response = postChat(devstack, token, { user_id: userId, machine_id: machine.machineId, messages: [{ role: 'user', content: 'wait for me' }] });
+    const run = await chatModule(devstack).nextRun();
+    await vi.waitFor(() => expect(run.awaitingHuman).toBe(true));
+    const registry = devstack.context.module<BackendModule>(BACKEND_MODULE_NAME)!.registry;
+    const stranger = await devstack.mintToken();
+    const other = await linkTestMachine(devstack.baseUrl, stranger.token, stranger.userId, () => ({ success: true }));
+    machines.push(other);
+    other.send({ type: 'task_stop' });
+    await vi.waitFor(() => expect(registry.events(other.machineId, { type: 'task_stop' })).toHaveLength(1));
+    expect(run.signal.aborted).toBe(false);
+
+    machine.send({ type: 'task_stop' });
+    const frames = (await (await response).text()).split('\n\n').filter(Boolean);
+    expect(frames.at(-2)).toBe(`0:${JSON.stringify('<cua-section type="status" status="stopped">Task stopped by the user</cua-section>\n')}`);
     expect(chatModule(devstack).outcomes().at(-1)).toMatchObject({ machineId: machine.machineId, outcome: 'stopped' });
   });
 });

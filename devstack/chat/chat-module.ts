@@ -157,6 +157,11 @@ export function createChatModule(context: DevstackContext): ChatModule {
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
     const run = new AgentRun(body, userId, res, backend().registry);
     runs.set(body.machine_id, run);
+    // The machine's own "task_stop" ends the run at once, as the stop call does: a command's
+    // result that the stop cut short must not reach the agent as the end of a finished task.
+    const stopListening = backend().registry.onTaskStop(body.machine_id, (stoppedBy) => {
+      if (stoppedBy === userId) run.stop();
+    });
     for (const waiter of runWaiters.splice(0)) waiter(run);
     const last = [...body.messages].reverse().find((message) => message.role === 'user');
     if (last) rowsStore().appendMessage(userId, { chatId: body.chat_id, role: 'user', content: last.content });
@@ -177,6 +182,7 @@ export function createChatModule(context: DevstackContext): ChatModule {
         run.fail(error instanceof Error ? error.message : String(error));
       }
     } finally {
+      stopListening();
       runs.delete(body.machine_id);
       backend().registry.sendTaskEnd(body.machine_id);
       const parts: unknown[] = [{ type: 'text', text: run.content }, ...run.toolInvocations.map((toolInvocation) => ({ type: 'tool-invocation', toolInvocation }))];

@@ -16,6 +16,8 @@ export interface TestMachine {
   commands: Array<{ command: string; parameters: Record<string, unknown> }>;
   /** Every message type received from the backend, in order. */
   received: string[];
+  /** Sends a message of the machine's own on its link. */
+  send(message: Record<string, unknown>): void;
   close(): void;
 }
 
@@ -30,7 +32,7 @@ export async function linkTestMachine(
   system: Record<string, string> = { platform: 'linux', hostname: 'box' },
 ): Promise<TestMachine> {
   const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${LINK_PATH}?${new URLSearchParams(system).toString()}`);
-  const machine: TestMachine = { machineId, commands: [], received: [], close: () => ws.terminate() };
+  const machine: TestMachine = { machineId, commands: [], received: [], send: (message) => ws.send(JSON.stringify(message)), close: () => ws.terminate() };
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
     ws.once('open', () => {
