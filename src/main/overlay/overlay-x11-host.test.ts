@@ -98,31 +98,6 @@ describe.each([
     }
   });
 
-  it('refuses a press while the X server has the pointer over the pill, and makes it once the pill lets clicks through', async () => {
-    const { id: term, process } = await d.xterm('beneath-the-shown-pill', `60x10+${pill().x}+${pill().y}`);
-    try {
-      await d.activate(d.id);
-      const target = { x: pill().x + 60, y: pill().y + 20 };
-      // An executor whose hooks leave the pill where it is: the press would land on it.
-      const started = performance.now();
-      const refused = await d.makeExecutor(NO_OVERLAY).executeCommand('click', target);
-      expect(refused).toMatchObject({ success: false, error: expect.stringContaining(POINTER_OVER_OWN_WINDOW) });
-      expect(performance.now() - started).toBeGreaterThanOrEqual(POINTER_CLEAR_TIMEOUT);
-      expect(d.activeWindow()).toBe(d.id);
-      // The pill made click-through: the press goes on, to the xterm beneath.
-      await d.manager.hideForDesktopAction();
-      try {
-        expect(await d.desktop.pointerReadyForPress(target)).toBe(true);
-        await d.library.mouseClick('left', false);
-      } finally {
-        d.manager.showAfterDesktopAction();
-      }
-      await waitFor(() => d.activeWindow() === term, 5000, 'the xterm beneath the pill clicked');
-    } finally {
-      process.kill();
-    }
-  });
-
   it('moves the pill with the pointer while the drag runs and stores where the user left it', async () => {
     manager().setWindowMode('compact');
     const start = pill();
@@ -193,6 +168,31 @@ describe.each([
     await waitFor(async () => (await d.desktop.lastForeignWindow()) === 0, 5000, 'no other window left');
     await d.activate(d.id);
     expect(await d.executor.executeCommand('type', { text: 'lost' })).toEqual({ success: false, error: NO_KEYBOARD_TARGET });
+  });
+
+  it('refuses a press while the X server has the pointer over the pill, and makes it once the pill lets clicks through', async () => {
+    const { id: term, process } = await d.xterm('beneath-the-shown-pill', `60x10+${pill().x}+${pill().y}`);
+    try {
+      await d.activate(d.id);
+      const target = { x: pill().x + 60, y: pill().y + 20 };
+      // An executor whose hooks leave the pill where it is: the press would land on it.
+      const started = performance.now();
+      const refused = await d.makeExecutor(NO_OVERLAY).executeCommand('click', target);
+      expect(refused).toMatchObject({ success: false, error: expect.stringContaining(POINTER_OVER_OWN_WINDOW) });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(POINTER_CLEAR_TIMEOUT);
+      expect(d.activeWindow()).toBe(d.id);
+      // The pill made click-through: the press goes on, to the xterm beneath.
+      await d.manager.hideForDesktopAction();
+      try {
+        expect(await d.desktop.pointerReadyForPress(target)).toBe(true);
+        await d.library.mouseClick('left', false);
+      } finally {
+        d.manager.showAfterDesktopAction();
+      }
+      await waitFor(() => d.activeWindow() === term, 5000, 'the xterm beneath the pill clicked');
+    } finally {
+      process.kill();
+    }
   });
 });
 
