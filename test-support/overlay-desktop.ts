@@ -242,8 +242,20 @@ export class OverlayDesktop {
   }
 
   async activate(id: string): Promise<void> {
-    this.x.run('xdotool', ['windowactivate', id]);
-    // The core hears of it through its own X connection, as it would of the user's click.
-    await waitFor(() => this.activeWindow() === id && String(this.desktop.active) === id, 5000, `window ${id} active`);
+    // A busy window manager may not have taken a new window yet when first asked: it is asked
+    // again each second until it has. The core hears of it through its own X connection, as it
+    // would of the user's click.
+    let asked = 0;
+    await waitFor(
+      () => {
+        if (Date.now() - asked >= 1000) {
+          this.x.run('xdotool', ['windowactivate', id]);
+          asked = Date.now();
+        }
+        return this.activeWindow() === id && String(this.desktop.active) === id;
+      },
+      10_000,
+      `window ${id} active`,
+    );
   }
 }
