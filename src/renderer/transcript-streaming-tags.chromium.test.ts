@@ -45,3 +45,33 @@ describe('a sectioned answer while it streams', () => {
     await page.context().close();
   }, 120_000);
 });
+
+const PLAIN = 'The disk check is done.\n\nTwo folders use **most** of the space:\n\n- `~/Videos`\n- `~/Downloads`\n\n```sh\ndu -sh ~/Videos\n\n```\n\nShall I clean them up? <cua-sec';
+
+/** The shape of the drawn answer: its blocks, list items, emphasis and code, and the text of each of its blocks. */
+function drawnMarkdown(): string {
+  const markdown = document.querySelector('.message-assistant .markdown');
+  if (!markdown) return '';
+  const count = (selector: string) => markdown.querySelectorAll(selector).length;
+  return JSON.stringify({ p: count('p'), li: count('li'), strong: count('strong'), code: count('code'), blocks: count('.code-block'), text: Array.from(markdown.children, (block) => block.textContent) });
+}
+
+describe('a plain answer while it streams', () => {
+  it('is drawn as its pieces arrive as it is drawn once complete, and a tag cut at its end is never shown', async () => {
+    const page = await ui.open({ overrides: [recordTranscriptText] });
+    await page.waitForSelector('[data-testid="overlay"]', { timeout: 30_000 });
+    const requestId = await startTask(page, 'Check the disk');
+    for (let start = 0; start < PLAIN.length; start += 3) await emit(page, 'chat:sse-event', { requestId, type: '0', data: JSON.stringify(PLAIN.slice(start, start + 3)) });
+    await page.waitForFunction(() => document.querySelector('.message-assistant')?.textContent?.includes('Shall I clean them up?'));
+    const streamed = await page.evaluate(drawnMarkdown);
+    const shown = await page.evaluate(() => (window as never as { __shownTexts: string[] }).__shownTexts);
+    for (const text of shown) expect(text).not.toContain('<cua');
+
+    const complete = PLAIN.slice(0, PLAIN.lastIndexOf(' <cua-sec'));
+    await emit(page, 'chat:sse-event', { requestId, type: 'd', data: { content: complete, toolInvocations: [] } });
+    await page.waitForFunction(() => document.querySelector('.processing') === null);
+    expect(JSON.parse(streamed)).toMatchObject({ p: 3, li: 2, strong: 1, code: 3, blocks: 1 });
+    expect(await page.evaluate(drawnMarkdown)).toBe(streamed);
+    await page.context().close();
+  }, 120_000);
+});

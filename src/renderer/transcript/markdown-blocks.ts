@@ -33,20 +33,22 @@ export class MarkdownBlocks {
     const rest = typeof text === 'string' ? text.slice(this.cut) : text.from(this.cut);
     let fence: { mark: string; size: number } | null = null;
     let blank = false;
+    /** Where the block being read begins in `rest`: after the last cut. */
     let blockStart = 0;
-    let lastCut = 0;
     // Whether the block being read is a list: a list item after a blank line still belongs to it.
     let inList: boolean | null = null;
+    const cutAt = (start: number): void => {
+      const block = rest.slice(blockStart, start).trimEnd();
+      if (block) this.finished.push(block);
+      blockStart = start;
+      inList = null;
+    };
     for (let start = 0; start < rest.length; ) {
       const newline = rest.indexOf('\n', start);
       const line = rest.slice(start, newline < 0 ? rest.length : newline);
       if (newline < 0) {
         // A line still arriving may already show that it starts a block; nothing else is read of it.
-        if (!fence && blank && blockStart < start && line.trim() !== '' && knownToStartBlock(line, inList === true)) {
-          const block = rest.slice(blockStart, start).trimEnd();
-          if (block) this.finished.push(block);
-          lastCut = start;
-        }
+        if (!fence && blank && blockStart < start && line.trim() !== '' && knownToStartBlock(line, inList === true)) cutAt(start);
         break;
       }
       const opening = FENCE.exec(line);
@@ -55,24 +57,18 @@ export class MarkdownBlocks {
       } else if (line.trim() === '') {
         blank = true;
       } else {
-        if (blank && blockStart < start && startsBlock(line, inList === true)) {
-          const block = rest.slice(blockStart, start).trimEnd();
-          if (block) this.finished.push(block);
-          blockStart = start;
-          lastCut = start;
-          inList = null;
-        }
+        if (blank && blockStart < start && startsBlock(line, inList === true)) cutAt(start);
         inList ??= LIST_ITEM.test(line);
         blank = false;
         if (opening) fence = { mark: opening[1]![0]!, size: opening[1]!.length };
       }
       start = newline + 1;
     }
-    if (lastCut > 0) {
-      this.cut += lastCut;
+    if (blockStart > 0) {
+      this.cut += blockStart;
       this.probe = typeof text === 'string' ? text.slice(Math.max(0, this.cut - GROWTH_PROBE), this.cut) : '';
     }
-    const open = rest.slice(lastCut).trim();
+    const open = rest.slice(blockStart).trim();
     return open ? [...this.finished, open] : [...this.finished];
   }
 
